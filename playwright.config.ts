@@ -15,7 +15,7 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium() ?? "/usr/bin/chromium", args: chromiumArgs },
   },
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --outDir ${process.env.SORVIK_DIST ?? "dist"}`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
   },

@@ -19,7 +19,9 @@ export function writeSection(name: string, markdown: string): void {
   const from = text.indexOf(start);
   const to = text.indexOf(end);
   const next =
-    from >= 0 && to > from ? text.slice(0, from) + block + text.slice(to + end.length) : `${text.trimEnd()}\n\n${block}\n`;
+    from >= 0 && to > from
+      ? text.slice(0, from) + block + text.slice(to + end.length)
+      : `${text.trimEnd()}\n\n${block}\n`;
   writeFileSync(file, next);
 }
 

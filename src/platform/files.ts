@@ -1,0 +1,45 @@
+// The file port. Paths are "/"-separated and relative to the port's root; "..", "." , empty segments
+// and absolute paths are refused. Implementations: files.web.ts (origin private file system) and
+// files.node.ts (a real folder, for tests).
+
+export class UnsafePathError extends Error {
+  override readonly name = "UnsafePathError";
+}
+
+export interface FileInfo {
+  size: number;
+  /** Milliseconds since the epoch. */
+  modifiedAt: number;
+  kind: "file" | "directory";
+}
+
+/** A file being written piece by piece (for large outputs such as an export). */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Gives up the write and removes what was written. */
+  abort(): Promise<void>;
+}
+
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** At most the first `length` bytes. */
+  readHead(path: string, length: number): Promise<Uint8Array>;
+  /** Atomic: written under a new name, then moved, so a crash never leaves half a file under `path`. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes one file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Deletes a folder with everything in it; a missing folder is not an error. */
+  deleteTree(path: string): Promise<void>;
+  /** Names of the entries directly in a folder. */
+  list(path: string): Promise<string[]>;
+  mkdirs(path: string): Promise<void>;
+  /** Moves a file, replacing any file at `to`. */
+  move(from: string, to: string): Promise<void>;
+  /** Null when nothing is at `path`. */
+  stat(path: string): Promise<FileInfo | null>;
+  /** Writes straight to `path` (not atomic: write under a temporary name and `move` it). */
+  createWriter(path: string): Promise<FileWriter>;
+}
