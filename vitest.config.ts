@@ -20,6 +20,16 @@ export default mergeConfig(
           },
         },
         {
+          // The local-time texts again in a zone with other daylight-saving dates and a negative offset.
+          extends: true,
+          test: {
+            name: "node-la",
+            environment: "node",
+            include: ["src/logic/scan_text.test.ts"],
+            env: { TZ: "America/Los_Angeles" },
+          },
+        },
+        {
           extends: true,
           test: {
             name: "browser",

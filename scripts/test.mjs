@@ -10,7 +10,7 @@ const steps = [
   ["type-check core (no DOM)", "npx", ["tsc", "--noEmit", "-p", "tsconfig.core.json"]],
   ["type-check workers", "npx", ["tsc", "--noEmit", "-p", "tsconfig.worker.json"]],
   ["lint and format", "npx", ["biome", "ci", "."]],
-  ["unit tests (node)", "npx", ["vitest", "run", "--project", "node"]],
+  ["unit tests (node)", "npx", ["vitest", "run", "--project", "node", "--project", "node-la"]],
   ["browser tests (chromium)", "npx", ["vitest", "run", "--project", "browser"]],
 ];
 const e2eTests = existsSync("e2e") && readdirSync("e2e").some((f) => f.endsWith(".spec.ts"));
