@@ -1,0 +1,41 @@
+// What the capture screen works with. The shell hands these over; start-up picks the implementations.
+import type { NewScan } from "../../data/scan_repository.ts";
+import type { Scan } from "../../models/scan.ts";
+import type { CameraFacility } from "../../platform/camera.ts";
+import type { FileSystem } from "../../platform/files.ts";
+import type { CameraAccess } from "../../services/camera_access.ts";
+
+export interface ScanCreator {
+  createScan(input: NewScan): Promise<Scan>;
+}
+
+export interface SavedScanQueue {
+  readonly settings: { enabled(): Promise<boolean> };
+  noteSaved(scan: Scan): Promise<void>;
+}
+
+export interface KeepScreenOn {
+  setKeepScreenOn(on: boolean): Promise<void>;
+}
+
+export interface BackReader {
+  /** The text found, trimmed and possibly empty; an aborted read fails. */
+  recognize(path: string, signal?: AbortSignal): Promise<string>;
+}
+
+export type HapticKind = "light" | "medium";
+
+export interface CaptureServices {
+  readonly files: FileSystem;
+  /** The app's temporary folder in `files`. */
+  readonly tempFolder: string;
+  readonly camera: CameraFacility;
+  readonly access: CameraAccess;
+  readonly bridge: KeepScreenOn;
+  /** The file to read for a back: a prepared copy in `folder`, or the back itself. Never fails. */
+  prepareBack(backPath: string, folder: string): Promise<string>;
+  readonly reader: BackReader;
+  haptic(kind: HapticKind): void;
+  /** How long the on-device reading may take; 25 s unless a test says otherwise. */
+  readonly readLimitMs?: number;
+}
