@@ -1,0 +1,297 @@
+// Our own small JPEG header reader and writer. The header is a plain list of marker segments, and all
+// we need is to find one TIFF tag and to swap the EXIF and XMP segments while copying everything else
+// byte for byte; general metadata libraries re-serialise segments they understand or need the whole
+// file decoded, so this walk is written by hand. Nothing here decodes the image.
+
+/** The one error kind the walk and the writer raise; callers catch exactly this. */
+export class JpegFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "JpegFormatError";
+  }
+}
+
+/** One header segment: its marker code and its payload (a view into the input, after the length). */
+export interface _Segment {
+  readonly marker: number;
+  readonly payload: Uint8Array;
+}
+
+/** The header segments before the first SOS or EOI, and the bytes from that marker's 0xFF on. */
+export interface _ParsedJpeg {
+  readonly segments: readonly _Segment[];
+  readonly rest: Uint8Array;
+}
+
+const SOS = 0xda;
+const EOI = 0xd9;
+const APP0 = 0xe0;
+const APP1 = 0xe1;
+const orientationTag = 0x0112;
+
+const exifHeader = Uint8Array.of(0x45, 0x78, 0x69, 0x66, 0x00, 0x00);
+const xmpNamespace = "http://ns.adobe.com/xap/1.0/";
+const xmpHeader = Uint8Array.from(`${xmpNamespace}\0`, (c) => c.charCodeAt(0));
+const unicodeCode = Uint8Array.from("UNICODE\0", (c) => c.charCodeAt(0));
+
+/**
+ * Splits a JPEG into its header segments and the rest. With `allowTruncated` a damaged or cut walk stops
+ * and returns what it found with an empty rest; "Not a JPEG" is raised either way.
+ */
+export function _parse(bytes: Uint8Array, { allowTruncated = false } = {}): _ParsedJpeg {
+  const n = bytes.length;
+  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new JpegFormatError("Not a JPEG");
+  const segments: _Segment[] = [];
+  const fail = (message: string): _ParsedJpeg => {
+    if (!allowTruncated) throw new JpegFormatError(message);
+    return { segments, rest: new Uint8Array(0) };
+  };
+  // p only ever grows, so the walk ends within n steps whatever the input.
+  let p = 2;
+  for (;;) {
+    if (p >= n) return fail("JPEG ended before the image data");
+    if (bytes[p] !== 0xff) return fail(`Expected a JPEG marker at ${p}`);
+    while (p < n && bytes[p] === 0xff) p++;
+    if (p >= n) return fail("JPEG ended before the image data");
+    const marker = bytes[p]!;
+    if (marker === EOI) return { segments, rest: bytes.subarray(p - 1) };
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      p += 1;
+      continue;
+    }
+    if (p + 3 > n) return fail("Truncated JPEG marker");
+    const length = bytes[p + 1]! * 256 + bytes[p + 2]!;
+    if (length < 2 || p + 1 + length > n) return fail("Bad JPEG segment length");
+    if (marker === SOS) return { segments, rest: bytes.subarray(p - 1) };
+    segments.push({ marker, payload: bytes.subarray(p + 3, p + 1 + length) });
+    p += 1 + length;
+  }
+}
+
+function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
+  if (bytes.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (bytes[i] !== prefix[i]) return false;
+  return true;
+}
+
+/** An APP1 segment carrying "Exif\0\0". */
+export function _isExif(segment: _Segment): boolean {
+  return segment.marker === APP1 && startsWith(segment.payload, exifHeader);
+}
+
+function isXmp(segment: _Segment): boolean {
+  return segment.marker === APP1 && startsWith(segment.payload, xmpHeader);
+}
+
+/** The orientation from the first EXIF segment that holds a TIFF block, or null. */
+export function _readOrientation(parsed: _ParsedJpeg): number | null {
+  for (const segment of parsed.segments) {
+    if (_isExif(segment) && segment.payload.length > exifHeader.length) {
+      return _orientationFromTiff(segment.payload.subarray(exifHeader.length));
+    }
+  }
+  return null;
+}
+
+/** Tag 0x0112 in IFD0 of a TIFF block, or null; raises "Bad TIFF byte order". */
+export function _orientationFromTiff(tiff: Uint8Array): number | null {
+  if (tiff.length < 8) return null;
+  let littleEndian: boolean;
+  if (tiff[0] === 0x49 && tiff[1] === 0x49) littleEndian = true;
+  else if (tiff[0] === 0x4d && tiff[1] === 0x4d) littleEndian = false;
+  else throw new JpegFormatError("Bad TIFF byte order");
+  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  return _shortTag(tiff, littleEndian, view.getUint32(4, littleEndian));
+}
+
+/** The first 16-bit unit of the value of tag 0x0112 in the directory at `offset`, or null. */
+export function _shortTag(tiff: Uint8Array, littleEndian: boolean, offset: number): number | null {
+  const t = tiff.length;
+  if (offset + 2 > t) return null;
+  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  const count = view.getUint16(offset, littleEndian);
+  for (let i = 0; i < count; i++) {
+    const entry = offset + 2 + 12 * i;
+    if (entry + 12 > t) return null;
+    if (view.getUint16(entry, littleEndian) === orientationTag)
+      return view.getUint16(entry + 8, littleEndian);
+  }
+  return null;
+}
+
+/** The EXIF orientation of a JPEG or of its first bytes; 1 when none is found or the input is unusable. */
+function readOrientation(bytes: Uint8Array): number {
+  try {
+    return _readOrientation(_parse(bytes, { allowTruncated: true })) ?? 1;
+  } catch (error) {
+    if (error instanceof JpegFormatError) return 1;
+    throw error;
+  }
+}
+
+/** Collects views and fresh pieces, then copies them into one array of the exact size. */
+export class ByteBuilder {
+  private readonly _parts: Uint8Array[] = [];
+  private _length = 0;
+
+  add(bytes: Uint8Array): void {
+    this._parts.push(bytes);
+    this._length += bytes.length;
+  }
+
+  toBytes(): Uint8Array {
+    const out = new Uint8Array(this._length);
+    let at = 0;
+    for (const part of this._parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+}
+
+/** Appends marker, length and payload; raises when the payload does not fit a segment. */
+export function _writeSegment(builder: ByteBuilder, segment: _Segment): void {
+  const length = segment.payload.length + 2;
+  if (length > 65535) throw new JpegFormatError("JPEG segment is too large");
+  builder.add(Uint8Array.of(0xff, segment.marker, length >> 8, length % 256));
+  builder.add(segment.payload);
+}
+
+/**
+ * The text without the characters XML 1.0 forbids: C0 controls other than tab, line feed and carriage
+ * return, U+FFFE and U+FFFF. A surrogate without its partner becomes U+FFFD, which is what the UTF-8
+ * places would carry anyway, so the UTF-16 comment never holds broken code units.
+ */
+export function _xmlText(text: string): string {
+  let out = "";
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i]! + text[i + 1]!;
+        i++;
+      } else {
+        out += "\ufffd";
+      }
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      out += "\ufffd";
+    } else if (unit === 0x09 || unit === 0x0a || unit === 0x0d || (unit >= 0x20 && unit < 0xfffe)) {
+      out += text[i]!;
+    }
+  }
+  return out;
+}
+
+const maxUnits = 8000;
+
+/** At most 8000 UTF-16 code units, ending in "…" when cut, never splitting a surrogate pair. */
+export function _limit(text: string): string {
+  if (text.length <= maxUnits) return text;
+  const unit = text.charCodeAt(maxUnits - 2);
+  const keep = unit >= 0xd800 && unit <= 0xdbff ? maxUnits - 2 : maxUnits - 1;
+  return `${text.slice(0, keep)}…`;
+}
+
+/** The five XML special characters escaped, "&" first. */
+export function _xmlEscape(text: string): string {
+  return text
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;")
+    .replaceAll("'", "&apos;");
+}
+
+/** UTF-16 code units, low byte first; astral characters stay as their surrogate pair. */
+export function _utf16le(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 2);
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    out[2 * i] = unit & 0xff;
+    out[2 * i + 1] = unit >> 8;
+  }
+  return out;
+}
+
+/** The XMP packet with the description as dc:description. */
+export function _xmpPacket(text: string): string {
+  return [
+    '<?xpacket begin="\ufeff" id="W5M0MpCehiHzreSzNTczkc9d"?>',
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/">',
+    ' <rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">',
+    '  <rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/">',
+    `   <dc:description><rdf:Alt><rdf:li xml:lang="x-default">${_xmlEscape(text)}</rdf:li></rdf:Alt></dc:description>`,
+    "  </rdf:Description>",
+    " </rdf:RDF>",
+    "</x:xmpmeta>",
+    '<?xpacket end="w"?>',
+  ].join("\n");
+}
+
+const utf8 = new TextEncoder();
+
+/** A little-endian TIFF block whose IFD0 holds ImageDescription, Orientation and UserComment. */
+export function _buildTiff(description: string, orientation: number, comment: string): Uint8Array {
+  const text = utf8.encode(description);
+  const s = text.length + 1;
+  const f = 50 + s + (s % 2);
+  const commentUnits = _utf16le(comment);
+  const d = unicodeCode.length + commentUnits.length;
+  const block = new Uint8Array(f + d);
+  const view = new DataView(block.buffer);
+  block[0] = 0x49;
+  block[1] = 0x49;
+  view.setUint16(2, 42, true);
+  view.setUint32(4, 8, true);
+  view.setUint16(8, 3, true);
+  const entry = (at: number, tag: number, type: number, count: number) => {
+    view.setUint16(at, tag, true);
+    view.setUint16(at + 2, type, true);
+    view.setUint32(at + 4, count, true);
+  };
+  entry(10, 0x010e, 2, s);
+  if (s <= 4) block.set(text, 18);
+  else view.setUint32(18, 50, true);
+  entry(22, orientationTag, 3, 1);
+  view.setUint16(30, orientation & 0xffff, true);
+  entry(34, 0x9286, 7, d);
+  view.setUint32(42, f, true);
+  block.set(text, 50);
+  block.set(unicodeCode, f);
+  block.set(commentUnits, f + unicodeCode.length);
+  return block;
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/**
+ * A copy of the JPEG with every EXIF block and XMP packet replaced by one new EXIF segment (description,
+ * the input's orientation, comment) and one XMP packet (description). Raises a JpegFormatError when the
+ * input cannot be walked; the image data is copied unchanged.
+ */
+function writeDescription(bytes: Uint8Array, description: string, comment: string): Uint8Array {
+  const parsed = _parse(bytes);
+  const orientation = _readOrientation(parsed) ?? 1;
+  const d = _limit(_xmlText(description));
+  const c = _limit(_xmlText(comment));
+  const out = new ByteBuilder();
+  out.add(Uint8Array.of(0xff, 0xd8));
+  for (const segment of parsed.segments) if (segment.marker === APP0) _writeSegment(out, segment);
+  _writeSegment(out, { marker: APP1, payload: concat(exifHeader, _buildTiff(d, orientation, c)) });
+  _writeSegment(out, { marker: APP1, payload: concat(xmpHeader, utf8.encode(_xmpPacket(d))) });
+  for (const segment of parsed.segments) {
+    if (segment.marker === APP0 || _isExif(segment) || isXmp(segment)) continue;
+    _writeSegment(out, segment);
+  }
+  out.add(parsed.rest);
+  return out.toBytes();
+}
+
+export const JpegMetadata = { readOrientation, writeDescription } as const;
