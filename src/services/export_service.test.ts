@@ -1,0 +1,407 @@
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { unzipSync } from "fflate";
+import sharp from "sharp";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ScanRepository } from "../data/scan_repository.ts";
+import { ScanStore } from "../data/scan_store.ts";
+import { buildScanNotes } from "../logic/scan_text.ts";
+import { Scan } from "../models/scan.ts";
+import { NodeFileSystem } from "../platform/files.node.ts";
+import type { FileSystem, FileWriter } from "../platform/files.ts";
+import { openNodeDatabase } from "../platform/sqlite.node.ts";
+import { ExportError, ExportService } from "./export_service.ts";
+
+let jpeg: Uint8Array;
+let backJpeg: Uint8Array;
+
+beforeAll(async () => {
+  jpeg = new Uint8Array(
+    await sharp({ create: { width: 48, height: 32, channels: 3, background: "#c4622d" } })
+      .jpeg({ quality: 80 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer(),
+  );
+  backJpeg = new Uint8Array(
+    await sharp({ create: { width: 40, height: 30, channels: 3, background: "#eeeeee" } })
+      .jpeg()
+      .toBuffer(),
+  );
+});
+
+let root: string;
+let files: NodeFileSystem;
+let repository: ScanRepository;
+let clock: number;
+let service: ExportService;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "sorvik-export-test-"));
+  files = new NodeFileSystem(root);
+  await files.mkdirs("documents/scans");
+  await files.mkdirs("tmp");
+  clock = Date.UTC(2024, 2, 5, 13, 7, 9);
+  repository = new ScanRepository("documents/scans", new ScanStore(":memory:", openNodeDatabase), files, {
+    now: () => clock++,
+  });
+  await repository.init();
+  service = new ExportService(files, { now: () => clock });
+});
+
+afterEach(async () => {
+  await repository.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+interface PrintSpec {
+  front?: Uint8Array;
+  back?: Uint8Array | null;
+  caption?: string;
+  photoDate?: string;
+  notes?: string;
+  ocrText?: string;
+}
+
+async function addPrint(spec: PrintSpec = {}): Promise<Scan> {
+  await files.writeBytes("tmp/front.jpg", spec.front ?? jpeg);
+  const back = spec.back === undefined ? backJpeg : spec.back;
+  if (back) await files.writeBytes("tmp/back.jpg", back);
+  const created = await repository.createScan({
+    front: "tmp/front.jpg",
+    back: back ? "tmp/back.jpg" : null,
+    ocrText: spec.ocrText ?? "Summer 1962\nLake house",
+    photoDate: spec.photoDate ?? "",
+    aiStatus: "none",
+  });
+  await files.delete("tmp/front.jpg");
+  await files.delete("tmp/back.jpg");
+  const scan = created.copyWith({ caption: spec.caption ?? "", notes: spec.notes ?? "" });
+  await repository.updateDetails(scan);
+  return scan;
+}
+
+function exif(path: string): Record<string, unknown> {
+  const out = execFileSync("exiftool", [
+    "-j",
+    "-n",
+    "-ImageDescription",
+    "-UserComment",
+    "-XMP-dc:Description",
+    "-Orientation",
+    path,
+  ]);
+  return JSON.parse(out.toString("utf8"))[0];
+}
+
+const abs = (path: string) => join(root, path);
+
+describe("prepareShare", () => {
+  it("writes the described front, the unchanged back and the notes", async () => {
+    const scan = await addPrint({ caption: "Cottage", photoDate: "1962" });
+    const shared = await service.prepareShare(`tmp/share-${scan.id}`, repository, scan);
+
+    expect(shared).toEqual({
+      front: `tmp/share-${scan.id}/${scan.id}-front.jpg`,
+      back: `tmp/share-${scan.id}/${scan.id}-back.jpg`,
+      notes: `tmp/share-${scan.id}/${scan.id}-notes.txt`,
+    });
+    const description = "Summer 1962\nLake house\n\nCaption: Cottage\nDate: 1962";
+    expect(exif(abs(shared.front))).toMatchObject({
+      ImageDescription: description,
+      UserComment: description,
+      Description: description,
+      Orientation: 6,
+    });
+    expect(await files.readBytes(shared.back!)).toEqual(backJpeg);
+    expect(new TextDecoder().decode(await files.readBytes(shared.notes))).toBe(buildScanNotes(scan));
+    expect(exif(abs(shared.back!)).ImageDescription).toBeUndefined();
+  });
+
+  it.each([
+    ["no back photo", null, false],
+    ["a recorded back missing on disk", backJpeg, true],
+  ])("gives front and notes only for %s", async (_, back, removeBack) => {
+    const scan = await addPrint({ back });
+    if (removeBack) await files.delete(repository.backFile(scan)!);
+    const folder = `tmp/share-${scan.id}`;
+    const shared = await service.prepareShare(folder, repository, scan);
+    expect(shared.back).toBeNull();
+    expect(await files.list(folder)).toEqual([`${scan.id}-front.jpg`, `${scan.id}-notes.txt`]);
+  });
+
+  it("shares a front that is not a JPEG unchanged, and replaces an earlier share", async () => {
+    const notJpeg = new TextEncoder().encode("this is not a photograph");
+    const scan = await addPrint({ front: notJpeg });
+    const folder = `tmp/share-${scan.id}`;
+    await service.prepareShare(folder, repository, scan);
+    const again = await service.prepareShare(folder, repository, scan.copyWith({ caption: "New" }));
+    expect(await files.readBytes(again.front)).toEqual(notJpeg);
+    expect(new TextDecoder().decode(await files.readBytes(again.notes))).toContain("Caption: New");
+  });
+
+  it("fails on a missing front and refuses an id that could leave the folder", async () => {
+    const scan = await addPrint();
+    await files.delete(repository.frontFile(scan));
+    await expect(service.prepareShare("tmp/share-x", repository, scan)).rejects.toThrow();
+    for (const id of ["../x", "a/b", "..", ""]) {
+      const bad = new Scan({ ...scan, id });
+      await expect(service.prepareShare("tmp/share-y", repository, bad)).rejects.toThrow(ExportError);
+    }
+    expect(await files.exists("tmp/share-y")).toBe(false);
+  });
+});
+
+interface ZipInfo {
+  name: string;
+  mode: number;
+  flags: number;
+  compress: number;
+  date: number[];
+}
+
+function pythonZipInfo(path: string): ZipInfo[] {
+  const script = [
+    "import json, sys, zipfile",
+    "z = zipfile.ZipFile(sys.argv[1])",
+    "print(json.dumps([{'name': i.filename, 'mode': i.external_attr >> 16, 'flags': i.flag_bits,",
+    "  'compress': i.compress_type, 'date': list(i.date_time)} for i in z.infolist()]))",
+  ].join("\n");
+  return JSON.parse(execFileSync("python3", ["-c", script, path]).toString("utf8"));
+}
+
+function unzipTest(path: string): string {
+  return execFileSync("unzip", ["-t", path]).toString("utf8");
+}
+
+async function readZip(path: string): Promise<Record<string, Uint8Array>> {
+  return unzipSync(new Uint8Array(await readFile(abs(path))));
+}
+
+describe("writeZip", () => {
+  it("writes every print in order with the manifest last, readable by independent tools", async () => {
+    const a = await addPrint({ caption: "Lake house", photoDate: "June 1962" });
+    const b = await addPrint({ caption: "Lake house", back: null, ocrText: "" });
+    const c = await addPrint({ caption: "Lake house", front: new TextEncoder().encode("not a jpeg") });
+    await files.delete(repository.backFile(c)!);
+    const target = `tmp/sorvik-export-${clock}.zip`;
+
+    const progress: number[][] = [];
+    const result = await service.writeZip(target, repository, [a, b, c], {
+      onProgress: (done, total) => progress.push([done, total]),
+    });
+
+    expect(result).toBe(target);
+    expect(progress).toEqual([
+      [0, 3],
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+    expect(unzipTest(abs(target))).toMatch(/No errors detected/);
+    const names = [
+      "Sorvik/001-lake-house/front.jpg",
+      "Sorvik/001-lake-house/back.jpg",
+      "Sorvik/001-lake-house/notes.txt",
+      "Sorvik/002-lake-house/front.jpg",
+      "Sorvik/002-lake-house/notes.txt",
+      "Sorvik/003-lake-house/front.jpg",
+      "Sorvik/003-lake-house/notes.txt",
+      "Sorvik/manifest.txt",
+    ];
+    const zipinfo = execFileSync("zipinfo", ["-1", abs(target)])
+      .toString("utf8")
+      .trim()
+      .split("\n");
+    expect(zipinfo).toEqual(names);
+    const local = new Date(clock);
+    for (const entry of pythonZipInfo(abs(target))) {
+      expect(entry.mode & 0o777).toBe(0o644);
+      expect(entry.mode >> 12).toBe(0o10); // regular file
+      expect(entry.compress).toBe(8); // deflate
+      // Names are ASCII; whichever way a reader decodes them they are the same UTF-8 text.
+      expect(/^[\x20-\x7e]+$/.test(entry.name) || (entry.flags & 0x800) !== 0).toBe(true);
+      expect(entry.date.slice(0, 5)).toEqual([
+        local.getFullYear(),
+        local.getMonth() + 1,
+        local.getDate(),
+        local.getHours(),
+        local.getMinutes(),
+      ]);
+    }
+
+    const entries = await readZip(target);
+    expect(Object.keys(entries)).toEqual(names);
+    await writeFile(abs("tmp/front-a.jpg"), entries["Sorvik/001-lake-house/front.jpg"]!);
+    expect(exif(abs("tmp/front-a.jpg"))).toMatchObject({
+      ImageDescription: "Summer 1962\nLake house\n\nCaption: Lake house\nDate: June 1962",
+      Description: "Summer 1962\nLake house\n\nCaption: Lake house\nDate: June 1962",
+    });
+    expect(entries["Sorvik/001-lake-house/back.jpg"]).toEqual(backJpeg);
+    expect(entries["Sorvik/003-lake-house/front.jpg"]).toEqual(new TextEncoder().encode("not a jpeg"));
+    expect(new TextDecoder().decode(entries["Sorvik/002-lake-house/notes.txt"])).toBe(buildScanNotes(b));
+
+    const manifest = new TextDecoder().decode(entries["Sorvik/manifest.txt"]).split("\n");
+    expect(manifest).toEqual([
+      "Sorvik export",
+      "Prints: 3",
+      "",
+      "1. Sorvik/001-lake-house",
+      "   Date: June 1962",
+      "   Caption: Lake house",
+      "   Back: yes",
+      "",
+      "2. Sorvik/002-lake-house",
+      "   Date: —",
+      "   Caption: Lake house",
+      "   Back: no",
+      "",
+      "3. Sorvik/003-lake-house",
+      "   Date: —",
+      "   Caption: Lake house",
+      "   Back: yes",
+      "",
+    ]);
+    expect(await files.list("tmp")).toEqual(["front-a.jpg", `sorvik-export-${clock}.zip`]);
+  });
+
+  it("writes the seven manifest lines of one print with a back and no date", async () => {
+    const scan = await addPrint({ caption: "Lake house" });
+    await service.writeZip("tmp/one.zip", repository, [scan]);
+    const manifest = new TextDecoder().decode((await readZip("tmp/one.zip"))["Sorvik/manifest.txt"]);
+    expect(manifest).toBe(
+      "Sorvik export\nPrints: 1\n\n1. Sorvik/001-lake-house\n   Date: —\n   Caption: Lake house\n   Back: yes\n",
+    );
+  });
+
+  it("writes a valid archive with the manifest only for an empty library, creating missing folders", async () => {
+    const target = "tmp/deep/er/empty.zip";
+    await service.writeZip(target, repository, []);
+    expect(unzipTest(abs(target))).toMatch(/No errors detected/);
+    const entries = await readZip(target);
+    expect(Object.keys(entries)).toEqual(["Sorvik/manifest.txt"]);
+    expect(new TextDecoder().decode(entries["Sorvik/manifest.txt"])).toBe("Sorvik export\nPrints: 0\n");
+  });
+
+  it.each([
+    ["../../etc/passwd", "001-etc-passwd"],
+    ["a/b/../c", "001-a-b-c"],
+    ["日本", "001-print"],
+    ["..", "001-print"],
+    ["C:\\Windows\\x", "001-c-windows-x"],
+  ])("keeps the caption %j inside the top folder", async (caption, folder) => {
+    const scan = await addPrint({ caption, back: null });
+    await service.writeZip("tmp/x.zip", repository, [scan]);
+    const names = Object.keys(await readZip("tmp/x.zip"));
+    expect(names).toEqual([
+      `Sorvik/${folder}/front.jpg`,
+      `Sorvik/${folder}/notes.txt`,
+      "Sorvik/manifest.txt",
+    ]);
+    expect(execFileSync("unzip", ["-t", abs("tmp/x.zip")]).toString()).not.toMatch(/warning|skipping/i);
+  });
+
+  it("names the print whose front is missing, leaves no partial file and keeps an earlier export", async () => {
+    const scans = [await addPrint({ caption: "One" }), await addPrint({ caption: "Two" })];
+    await files.delete(repository.frontFile(scans[1]!));
+    const target = "tmp/sorvik-export-1.zip";
+    await files.writeBytes(target, new TextEncoder().encode("earlier export"));
+
+    const failure = await service.writeZip(target, repository, scans).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ExportError);
+    expect((failure as Error).message).toMatch(/print 2 \(Sorvik\/002-two, id [0-9a-f]+\)/);
+    expect(new TextDecoder().decode(await files.readBytes(target))).toBe("earlier export");
+    expect(await readdir(abs("tmp"))).toEqual(["sorvik-export-1.zip"]);
+  });
+
+  it("stops when cancelled and removes what it wrote", async () => {
+    const scans = [await addPrint(), await addPrint(), await addPrint()];
+    const controller = new AbortController();
+    const failure = await service
+      .writeZip("tmp/cancelled.zip", repository, scans, {
+        signal: controller.signal,
+        onProgress: (done) => {
+          if (done === 1) controller.abort();
+        },
+      })
+      .catch((e: unknown) => e);
+    expect((failure as Error).name).toBe("AbortError");
+    expect(await readdir(abs("tmp"))).toEqual([]);
+
+    const already = AbortSignal.abort();
+    await expect(service.writeZip("tmp/never.zip", repository, scans, { signal: already })).rejects.toThrow();
+    expect(await readdir(abs("tmp"))).toEqual([]);
+  });
+
+  it("reports a full storage clearly and removes the temporary file", async () => {
+    const scans = [await addPrint(), await addPrint()];
+    const full = new QuotaFileSystem(files, 1_000);
+    const failure = await new ExportService(full).writeZip("tmp/full.zip", repository, scans).catch((e) => e);
+    expect(failure).toBeInstanceOf(ExportError);
+    expect((failure as Error).message).toBe("There is not enough storage space for the export");
+    expect(((failure as Error).cause as Error).name).toBe("QuotaExceededError");
+    expect(await readdir(abs("tmp"))).toEqual([]);
+  });
+});
+
+/** The real folder, with a storage quota that runs out after `limit` bytes of streamed writes. */
+class QuotaFileSystem implements FileSystem {
+  constructor(
+    private readonly inner: FileSystem,
+    private readonly limit: number,
+  ) {}
+  exists = (p: string) => this.inner.exists(p);
+  readBytes = (p: string) => this.inner.readBytes(p);
+  readHead = (p: string, n: number) => this.inner.readHead(p, n);
+  writeBytes = (p: string, b: Uint8Array) => this.inner.writeBytes(p, b);
+  copy = (a: string, b: string) => this.inner.copy(a, b);
+  delete = (p: string) => this.inner.delete(p);
+  deleteTree = (p: string) => this.inner.deleteTree(p);
+  list = (p: string) => this.inner.list(p);
+  mkdirs = (p: string) => this.inner.mkdirs(p);
+  move = (a: string, b: string) => this.inner.move(a, b);
+  stat = (p: string) => this.inner.stat(p);
+  async createWriter(path: string): Promise<FileWriter> {
+    const writer = await this.inner.createWriter(path);
+    let written = 0;
+    return {
+      write: async (chunk) => {
+        written += chunk.length;
+        if (written > this.limit)
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        await writer.write(chunk);
+      },
+      close: () => writer.close(),
+      abort: () => writer.abort(),
+    };
+  }
+}
+
+describe("removeStaleTemporaryFiles", () => {
+  it("removes export ZIPs and share/save folders older than a day, and nothing else", async () => {
+    const now = Date.now();
+    const old = (now - 25 * 3600_000) / 1000;
+    const fresh = (now - 3600_000) / 1000;
+    const put = async (path: string, age: number) => {
+      await files.writeBytes(path, new Uint8Array([1]));
+      await utimes(abs(path), age, age);
+    };
+    await put("tmp/sorvik-export-1.zip", old);
+    await put("tmp/sorvik-export-2.zip.0a1b2c3d.part", old);
+    await put("tmp/sorvik-export-3.zip", fresh);
+    await files.mkdirs("tmp/share-a");
+    await put("tmp/share-a/a-front.jpg", old);
+    await files.mkdirs("tmp/save-b");
+    await put("tmp/save-b/b-front.jpg", old);
+    await put("tmp/save-b/b-notes.txt", fresh);
+    await files.mkdirs("tmp/share-empty");
+    await utimes(abs("tmp/share-empty"), old, old);
+    await put("tmp/sorvik-pending-front.jpg", old);
+
+    const removed = await new ExportService(files, { now: () => now }).removeStaleTemporaryFiles("tmp");
+    expect(removed).toBe(4);
+    expect(await files.list("tmp")).toEqual(["save-b", "sorvik-export-3.zip", "sorvik-pending-front.jpg"]);
+    expect(await new ExportService(files).removeStaleTemporaryFiles("missing-folder")).toBe(0);
+  });
+});
