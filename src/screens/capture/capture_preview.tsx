@@ -1,0 +1,135 @@
+import CameraAltOutlined from "@mui/icons-material/CameraAltOutlined";
+import NoPhotographyOutlined from "@mui/icons-material/NoPhotographyOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useRef } from "react";
+import type { CameraController } from "../../platform/camera.ts";
+import { FramingGuide } from "../../widgets/framing_guide.tsx";
+import { OrientedImage } from "../../widgets/oriented_image.tsx";
+import type { CaptureState } from "./capture_controller.ts";
+
+export const previewBackdrop = "#241C16";
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        color: "#FFFFFF",
+        textAlign: "center",
+        px: 3,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+interface PanelProps {
+  icon: ReactNode;
+  title: string;
+  text: string;
+  action: string;
+  onAction: () => void;
+}
+
+/** White text on the dark preview: what is wrong and the one thing to do about it. */
+function ExplanationPanel({ icon, title, text, action, onAction }: PanelProps) {
+  return (
+    <Centred>
+      <Box sx={{ fontSize: 42, lineHeight: 0 }}>{icon}</Box>
+      <Typography component="h3" sx={{ mt: 1.5, fontSize: 22, fontWeight: 700 }}>
+        {title}
+      </Typography>
+      <Typography sx={{ mt: 1, fontSize: 16, lineHeight: 1.35, maxWidth: 320 }}>{text}</Typography>
+      <Button variant="contained" onClick={onAction} sx={{ mt: 2.5, px: 3, height: 44 }}>
+        {action}
+      </Button>
+    </Centred>
+  );
+}
+
+function Spinner() {
+  return (
+    <Centred>
+      <CircularProgress sx={{ color: "#FFFFFF" }} aria-label="Starting the camera" />
+    </Centred>
+  );
+}
+
+function LivePicture({ camera }: { camera: CameraController }) {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    element.srcObject = camera.stream;
+    void element.play().catch(() => undefined);
+    return () => {
+      element.srcObject = null;
+    };
+  }, [camera]);
+  // The browser reports the video already turned upright, so covering the area keeps its proportions.
+  return (
+    <>
+      <video
+        ref={video}
+        data-testid="camera-preview"
+        muted
+        playsInline
+        autoPlay
+        style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+      />
+      <FramingGuide />
+    </>
+  );
+}
+
+export interface PreviewActions {
+  onAllow: () => void;
+  onOpenSettings: () => void;
+  onTryAgain: () => void;
+}
+
+/** What the preview area shows, in order of precedence. */
+export function CapturePreview({ state, actions }: { state: CaptureState; actions: PreviewActions }) {
+  if (state.review !== null) {
+    return (
+      <Box data-testid="photo-under-review" sx={{ position: "absolute", inset: 0 }}>
+        <OrientedImage path={state.review} fit="contain" />
+      </Box>
+    );
+  }
+  if (state.access === null && !state.cameraFailed) return <Spinner />;
+  if (state.access === "denied" || state.access === "permanentlyDenied") {
+    const forGood = state.access === "permanentlyDenied";
+    return (
+      <ExplanationPanel
+        icon={<NoPhotographyOutlined fontSize="inherit" />}
+        title="Camera access is off"
+        text="Sorvik uses the camera to photograph a print. The pictures stay on this phone."
+        action={forGood ? "Open settings" : "Allow camera"}
+        onAction={forGood ? actions.onOpenSettings : actions.onAllow}
+      />
+    );
+  }
+  if (state.cameraFailed || state.access !== "granted") {
+    return (
+      <ExplanationPanel
+        icon={<CameraAltOutlined fontSize="inherit" />}
+        title="The camera did not start"
+        text="Check that another app is not using it, then try again."
+        action="Try again"
+        onAction={actions.onTryAgain}
+      />
+    );
+  }
+  if (state.camera === null) return <Spinner />;
+  return <LivePicture camera={state.camera} />;
+}

@@ -1,0 +1,122 @@
+import CameraAlt from "@mui/icons-material/CameraAlt";
+import CameraAltOutlined from "@mui/icons-material/CameraAltOutlined";
+import GridView from "@mui/icons-material/GridView";
+import GridViewOutlined from "@mui/icons-material/GridViewOutlined";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { ScanRepository } from "../data/scan_repository.ts";
+import { CaptureScreen } from "./capture_screen.tsx";
+import { useMessageBar } from "./message_bar.tsx";
+import type { ShellQueue, ShellServices } from "./shell_services.ts";
+import { UpdateDialog, type UpdateOffer } from "./update_dialog.tsx";
+
+export interface RootShellProps {
+  repository: ScanRepository;
+  versionName: string;
+  buildNumber: number;
+  queue: ShellQueue;
+  services: ShellServices;
+}
+
+function GalleryPlaceholder() {
+  return (
+    <Box sx={{ p: 3 }}>
+      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
+        Prints
+      </Typography>
+    </Box>
+  );
+}
+
+/** Runs `action` once, after the browser has painted the first frame. */
+function afterFirstPaint(action: () => void): () => void {
+  let cancelled = false;
+  const frame = requestAnimationFrame(() => {
+    setTimeout(() => {
+      if (!cancelled) action();
+    }, 0);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+  };
+}
+
+/** The two tabs, "Scan" and "Prints"; both screens stay mounted so each keeps its state. */
+export function RootShell({ repository, versionName, buildNumber, queue, services }: RootShellProps) {
+  const [index, setIndex] = useState(0);
+  const [offer, setOffer] = useState<UpdateOffer | null>(null);
+  const { show, bar } = useMessageBar();
+  const shown = useRef(true);
+  void versionName;
+
+  useEffect(() => {
+    shown.current = true;
+    const resumed = () => {
+      if (document.visibilityState === "visible") void queue.pump().catch(() => undefined);
+    };
+    document.addEventListener("visibilitychange", resumed);
+    return () => {
+      shown.current = false;
+      document.removeEventListener("visibilitychange", resumed);
+    };
+  }, [queue]);
+
+  useEffect(
+    () =>
+      afterFirstPaint(() => {
+        void services
+          .makeUpdateChecker()
+          .check(buildNumber)
+          .then((found) => {
+            if (found && shown.current) setOffer(found);
+          })
+          .catch(() => undefined);
+      }),
+    [services, buildNumber],
+  );
+
+  const answer = useCallback(
+    (yes: boolean) => {
+      const offered = offer;
+      setOffer(null);
+      if (!yes || !offered || !shown.current) return;
+      if (!services.openExternal(offered.apk) && shown.current) show("Could not open the download link.");
+    },
+    [offer, services, show],
+  );
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        <Box sx={{ position: "absolute", inset: 0, display: index === 0 ? "block" : "none" }}>
+          <CaptureScreen
+            repository={repository}
+            queue={queue}
+            active={index === 0}
+            services={services.capture}
+          />
+        </Box>
+        <Box
+          sx={{ position: "absolute", inset: 0, display: index === 1 ? "block" : "none", overflow: "auto" }}
+        >
+          <GalleryPlaceholder />
+        </Box>
+      </Box>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={index}
+        onChange={(_, value: number) => setIndex(value)}
+      >
+        <BottomNavigationAction label="Scan" icon={index === 0 ? <CameraAlt /> : <CameraAltOutlined />} />
+        <BottomNavigationAction label="Prints" icon={index === 1 ? <GridView /> : <GridViewOutlined />} />
+      </BottomNavigation>
+      <UpdateDialog offer={offer} onAnswer={answer} />
+      {bar}
+    </Box>
+  );
+}

@@ -1,0 +1,21 @@
+// What the shell hands to its screens beside the repository and the queue; start-up fills it in.
+import type { PhotoFiles } from "../widgets/photo_files.tsx";
+import type { CaptureServices, SavedScanQueue } from "./capture/capture_services.ts";
+import type { UpdateOffer } from "./update_dialog.tsx";
+
+export interface ShellQueue extends SavedScanQueue {
+  pump(): Promise<void>;
+}
+
+export interface UpdateCheck {
+  check(build: number): Promise<UpdateOffer | null>;
+}
+
+export interface ShellServices {
+  readonly capture: CaptureServices;
+  readonly photoFiles: PhotoFiles;
+  /** Made afresh for each check, with its defaults. */
+  makeUpdateChecker(): UpdateCheck;
+  /** Opens a link outside the app; false when the browser refused. */
+  openExternal(url: string): boolean;
+}
