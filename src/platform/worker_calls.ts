@@ -1,0 +1,115 @@
+// Calls into a dedicated worker by message: each call has an id and gets one reply. Aborting a call
+// terminates the worker (the only way to stop work already running there); the other calls in flight
+// are sent again to a fresh worker. A worker that crashes fails its calls, and the next call starts
+// a fresh one.
+
+export interface WorkerRequest {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+export type WorkerReply =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; name: string; message: string };
+
+/** The worker facilities used here; a real Worker has them. */
+export interface WorkerLike {
+  postMessage(message: WorkerRequest): void;
+  terminate(): void;
+  onmessage: ((event: { data: WorkerReply }) => void) | null;
+  onerror: ((event: { message?: string; preventDefault(): void }) => void) | null;
+}
+
+interface Pending {
+  request: WorkerRequest;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** Rebuilds an error raised in the worker; `known` maps error names to their classes. */
+export type ErrorFactory = (name: string, message: string) => Error;
+
+export class WorkerCalls {
+  private _worker: WorkerLike | null = null;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+
+  constructor(
+    private readonly _createWorker: () => WorkerLike,
+    private readonly _rebuildError: ErrorFactory = defaultError,
+  ) {}
+
+  /** Whether a worker is running now (it is started by the first call). */
+  get running(): boolean {
+    return this._worker !== null;
+  }
+
+  call<T>(op: string, args: unknown[], signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const request: WorkerRequest = { id: this._nextId++, op, args };
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => {
+        if (!this._pending.delete(request.id)) return;
+        reject(signal!.reason);
+        this._restart();
+      };
+      this._pending.set(request.id, {
+        request,
+        resolve: (value) => {
+          signal?.removeEventListener("abort", onAbort);
+          resolve(value as T);
+        },
+        reject: (error) => {
+          signal?.removeEventListener("abort", onAbort);
+          reject(error);
+        },
+      });
+      signal?.addEventListener("abort", onAbort, { once: true });
+      this._ensureWorker().postMessage(request);
+    });
+  }
+
+  /** Stops the worker and fails every call in flight. */
+  terminate(reason: unknown = new Error("Worker stopped")): void {
+    this._worker?.terminate();
+    this._worker = null;
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of pending) p.reject(reason);
+  }
+
+  private _ensureWorker(): WorkerLike {
+    if (this._worker) return this._worker;
+    const worker = this._createWorker();
+    worker.onmessage = (event) => {
+      const reply = event.data;
+      const pending = this._pending.get(reply.id);
+      if (!pending) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) pending.resolve(reply.value);
+      else pending.reject(this._rebuildError(reply.name, reply.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      if (this._worker !== worker) return;
+      this.terminate(new Error(`Worker failed: ${event.message ?? "unknown error"}`));
+    };
+    this._worker = worker;
+    return worker;
+  }
+
+  // After an abort: a fresh worker takes over the calls that were still waiting.
+  private _restart(): void {
+    this._worker?.terminate();
+    this._worker = null;
+    if (this._pending.size === 0) return;
+    const worker = this._ensureWorker();
+    for (const p of this._pending.values()) worker.postMessage(p.request);
+  }
+}
+
+function defaultError(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}

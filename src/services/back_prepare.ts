@@ -1,0 +1,122 @@
+// The two copies of a print's back: a grey, high-contrast cut-out of the middle for the on-device
+// reader, and a smaller upright copy of the whole back for the read-back service. Decoding is
+// asynchronous on the web, so both return promises; in the app they run in a worker
+// (platform/back_preparer.web.ts) so that the page never stalls on a full-size picture.
+import type { FileSystem } from "../platform/files.ts";
+import type { ImageCodec, RgbaImage } from "../platform/image_codec.ts";
+import { JpegMetadata } from "./jpeg_metadata.ts";
+import { crop } from "./pixels/crop.ts";
+import { greyWithContrast } from "./pixels/grey_contrast.ts";
+import { orientUpright } from "./pixels/orient.ts";
+import { resizeBilinear } from "./pixels/resize.ts";
+import { roundRatio } from "./pixels/rounding.ts";
+
+export const cutOutWidthShare = 0.78;
+export const cutOutHeightPerWidth = 1.35;
+export const cutOutMaxHeightShare = 0.82;
+export const deviceCopyContrast = 1.35;
+export const deviceCopyQuality = 90;
+export const serviceCopyLongEdge = 1600;
+export const serviceCopyQuality = 80;
+export const preparedCopyPrefix = "/sorvik-ocr-";
+
+/** The two preparations, run in this thread or in a worker. */
+export interface BackPreparer {
+  prepareBackBytes(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
+  downscaleForAi(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where the on-device cut-out lies in an upright picture of width × height. */
+export function cutOutRect(width: number, height: number): Rect {
+  const cw = Math.max(1, roundRatio(width * 78, 100));
+  const ch = Math.max(1, Math.min(roundRatio(cw * 135, 100), roundRatio(height * 82, 100)));
+  const x = Math.max(0, Math.floor((width - cw) / 2));
+  const y = Math.max(0, Math.floor((height - ch) / 2));
+  return { x, y, width: Math.min(cw, width - x), height: Math.min(ch, height - y) };
+}
+
+/** The size of the service copy: the long edge brought down to 1600 pixels, never enlarged. */
+export function serviceCopySize(width: number, height: number): { width: number; height: number } {
+  const edge = serviceCopyLongEdge;
+  if (Math.max(width, height) <= edge) return { width, height };
+  if (width >= height) return { width: edge, height: Math.max(1, roundRatio(edge * height, width)) };
+  return { width: Math.max(1, roundRatio(edge * width, height)), height: edge };
+}
+
+async function decodeUpright(bytes: Uint8Array, codec: ImageCodec): Promise<RgbaImage> {
+  const stored = await codec.decodeJpeg(bytes);
+  return orientUpright(stored, JpegMetadata.readOrientation(bytes));
+}
+
+/** The pixel work of the on-device copy, before encoding. */
+export function deviceCopyPixels(upright: RgbaImage): RgbaImage {
+  const r = cutOutRect(upright.width, upright.height);
+  return greyWithContrast(crop(upright, r.x, r.y, r.width, r.height), deviceCopyContrast);
+}
+
+/** The on-device copy of a back (a JPEG); fails when the bytes are not a decodable JPEG. */
+export async function prepareBackBytes(bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array> {
+  const upright = await decodeUpright(bytes, codec);
+  return codec.encodeJpeg(deviceCopyPixels(upright), deviceCopyQuality);
+}
+
+/** The service copy of a back (a JPEG); fails when the bytes are not a decodable JPEG. */
+export async function downscaleForAi(bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array> {
+  const upright = await decodeUpright(bytes, codec);
+  const size = serviceCopySize(upright.width, upright.height);
+  const scaled =
+    size.width === upright.width && size.height === upright.height
+      ? upright
+      : resizeBilinear(upright, size.width, size.height);
+  return codec.encodeJpeg(scaled, serviceCopyQuality);
+}
+
+/** Both preparations in the calling thread, over the given codec. */
+export class CodecBackPreparer implements BackPreparer {
+  constructor(private readonly codec: ImageCodec) {}
+
+  prepareBackBytes(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
+    signal?.throwIfAborted();
+    return prepareBackBytes(bytes, this.codec);
+  }
+
+  downscaleForAi(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
+    signal?.throwIfAborted();
+    return downscaleForAi(bytes, this.codec);
+  }
+}
+
+/** The last segment of a "/"-separated path. */
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/**
+ * Writes the on-device copy of the back at `backPath` into `folder` as "sorvik-ocr-" plus the back's
+ * file name and completes with its path; on any failure (unreadable file, not a JPEG, write error)
+ * completes with `backPath` itself. Never fails.
+ */
+export async function prepareBackForDeviceRead(
+  backPath: string,
+  folder: string,
+  deps: { files: FileSystem; preparer: BackPreparer; signal?: AbortSignal },
+): Promise<string> {
+  try {
+    const bytes = await deps.files.readBytes(backPath);
+    const prepared = await deps.preparer.prepareBackBytes(bytes, deps.signal);
+    const base = folder.replace(/\/+$/, "");
+    const name = `${preparedCopyPrefix.slice(1)}${fileName(backPath)}`;
+    const target = base === "" ? name : `${base}/${name}`;
+    await deps.files.writeBytes(target, prepared);
+    return target;
+  } catch {
+    return backPath;
+  }
+}

@@ -1,0 +1,12 @@
+// Back preparation off the page's thread: decoding and re-encoding a camera picture takes long
+// enough to stall the interface.
+import { WebImageCodec } from "../platform/image_codec.web.ts";
+import { downscaleForAi, prepareBackBytes } from "../services/back_prepare.ts";
+import { serveCalls } from "./worker_serve.ts";
+
+const codec = new WebImageCodec();
+
+serveCalls({
+  prepareBackBytes: (bytes: Uint8Array) => prepareBackBytes(bytes, codec),
+  downscaleForAi: (bytes: Uint8Array) => downscaleForAi(bytes, codec),
+});
