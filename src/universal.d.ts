@@ -82,3 +82,13 @@ interface RequestInit {
   redirect?: "follow" | "error" | "manual";
 }
 declare function fetch(input: string, init?: RequestInit): Promise<Response>;
+
+declare class URL {
+  constructor(url: string, base?: string);
+  readonly href: string;
+  readonly protocol: string;
+  readonly host: string;
+  readonly hostname: string;
+  readonly origin: string;
+  readonly pathname: string;
+}
