@@ -1,0 +1,227 @@
+// The one door to saved prints: the scans folder with one sub-folder per print, the store with their
+// records, and a change notifier that also passes changes on to (and hears them from) other contexts.
+import { Scan } from "../models/scan.ts";
+import { allScans, type ChangeChannel } from "../platform/change_channel.ts";
+import type { FileSystem } from "../platform/files.ts";
+import type { SqlValue } from "../platform/sqlite.ts";
+import { checkScanId, newScanId, secureRandomPart } from "./scan_id.ts";
+import type { ScanStore } from "./scan_store.ts";
+
+export type ScanListener = () => void;
+
+export interface NewScan {
+  /** Path of the captured front photograph (same file system as the scans folder). */
+  front: string;
+  back: string | null;
+  ocrText: string;
+  photoDate: string;
+  aiStatus: string;
+}
+
+export interface ScanRepositoryOptions {
+  /** Other contexts' repositories over the same library hear this one's changes, and it theirs. */
+  changes?: ChangeChannel;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** A uniform integer in [0, 0x7fffffff). */
+  random?: () => number;
+}
+
+export class ScanRepository {
+  private readonly _listeners = new Set<ScanListener>();
+  private readonly _changes: ChangeChannel | null;
+  private readonly _now: () => number;
+  private readonly _random: () => number;
+  private _stopHearing: (() => void) | null = null;
+
+  /** `scansFolder` is a path in `files` that exists before the repository is made. */
+  constructor(
+    readonly scansFolder: string,
+    private readonly _store: ScanStore,
+    private readonly _files: FileSystem,
+    options: ScanRepositoryOptions = {},
+  ) {
+    this._changes = options.changes ?? null;
+    this._now = options.now ?? Date.now;
+    this._random = options.random ?? secureRandomPart;
+  }
+
+  async init(): Promise<void> {
+    await this._store.open();
+    if (this._changes && !this._stopHearing) {
+      this._stopHearing = this._changes.listen(() => this._notifyHere());
+    }
+  }
+
+  async close(): Promise<void> {
+    this._stopHearing?.();
+    this._stopHearing = null;
+    await this._store.close();
+  }
+
+  addListener(listener: ScanListener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: ScanListener): void {
+    this._listeners.delete(listener);
+  }
+
+  listScans(): Promise<Scan[]> {
+    return this._store.listNewestFirst();
+  }
+
+  getScan(id: string): Promise<Scan | null> {
+    return this._store.get(id);
+  }
+
+  /** Copies the photographs into a new print's folder and records it; on failure nothing remains. */
+  async createScan(input: NewScan): Promise<Scan> {
+    if (!(await this._files.exists(input.front))) throw new Error("The front photo is missing");
+    const id = await this._unusedId();
+    const folder = this._folder(id);
+    await this._files.mkdirs(folder);
+    try {
+      const frontPath = `${id}/front.jpg`;
+      await this._files.copy(input.front, this._path(frontPath));
+      let backPath: string | null = null;
+      if (input.back !== null) {
+        if (!(await this._files.exists(input.back))) throw new Error("The back photo is missing");
+        backPath = `${id}/back.jpg`;
+        await this._files.copy(input.back, this._path(backPath));
+      }
+      const scan = new Scan({
+        id,
+        frontPath,
+        backPath,
+        ocrText: input.ocrText,
+        deviceText: input.ocrText,
+        textEdited: false,
+        readerEngine: input.ocrText.trim() !== "" ? "device" : "",
+        aiStatus: backPath === null ? "none" : input.aiStatus,
+        aiEngine: "",
+        aiModel: "",
+        aiAttempts: 0,
+        aiNextTryAt: null,
+        caption: "",
+        photoDate: input.photoDate,
+        notes: "",
+        createdAt: Math.floor(this._now()),
+      });
+      await this._store.insert(scan);
+      this._changed(id);
+      return scan;
+    } catch (error) {
+      try {
+        await this._files.deleteTree(folder);
+      } catch {
+        // The first failure is the one that matters to the caller.
+      }
+      throw error;
+    }
+  }
+
+  /** The front photograph's path in the file system; the file is not checked. */
+  frontFile(scan: Scan): string {
+    return this._path(scan.frontPath);
+  }
+
+  /** The back photograph's path, or null when the print has none. */
+  backFile(scan: Scan): string | null {
+    if (scan.backPath === null || scan.backPath === "") return null;
+    return this._path(scan.backPath);
+  }
+
+  async updateReading(scan: Scan): Promise<void> {
+    await this._store.updateReading(scan);
+    this._changed(scan.id);
+  }
+
+  async updateDetails(scan: Scan): Promise<void> {
+    await this._store.updateText(scan);
+    this._changed(scan.id);
+  }
+
+  async claimNextDue(now: number): Promise<Scan | null> {
+    const claimed = await this._store.claimNextDue(now);
+    if (claimed) this._changed(claimed.id);
+    return claimed;
+  }
+
+  /**
+   * Writes a closer read's outcome only while this run's claim (ending at `claimEnd`, the claimed scan's
+   * `aiNextTryAt`) still stands. Returns whether it was written; listeners hear of it only then.
+   */
+  async finishClaimed(scan: Scan, claimEnd: number, textAsRead?: Scan): Promise<boolean> {
+    const written = await this._store.finishClaimed(scan, claimEnd, textAsRead);
+    if (written) this._changed(scan.id);
+    return written;
+  }
+
+  async queueOne(id: string): Promise<void> {
+    await this._markPending("id = ?", [id], id);
+  }
+
+  async queueDeviceOnly(): Promise<void> {
+    await this._markPending(
+      "ai_status = ? AND back_path IS NOT NULL AND back_path != '' AND ai_engine = ''",
+      ["none"],
+    );
+  }
+
+  async retryFailed(): Promise<void> {
+    await this._markPending("ai_status = ?", ["failed"]);
+  }
+
+  async releasePending(): Promise<void> {
+    await this._markPending("ai_status = ?", ["pending"]);
+  }
+
+  /** Removes the record, then the print's folder (also when the folder is already gone). */
+  async deleteScan(id: string): Promise<void> {
+    const folder = this._folder(checkScanId(id));
+    await this._store.delete(id);
+    if (await this._files.exists(folder)) await this._files.deleteTree(folder);
+    this._changed(id);
+  }
+
+  /** A new identifier whose folder does not exist yet, so a failed create never removes another's files. */
+  private async _unusedId(): Promise<string> {
+    for (let draw = 0; draw < 8; draw++) {
+      const id = checkScanId(newScanId(this._now(), this._random));
+      if (!(await this._files.exists(this._folder(id)))) return id;
+    }
+    throw new Error("No unused scan identifier could be drawn");
+  }
+
+  private async _markPending(where: string, args: SqlValue[], id: string = allScans): Promise<void> {
+    await this._store.markPendingWhere(where, args);
+    this._changed(id);
+  }
+
+  private _folder(id: string): string {
+    return `${this.scansFolder}/${id}`;
+  }
+
+  private _path(relative: string): string {
+    return `${this.scansFolder}/${relative}`;
+  }
+
+  private _changed(id: string): void {
+    this._changes?.post(id);
+    this._notifyHere();
+  }
+
+  private _notifyHere(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // A faulty listener must not turn a completed write into a failure, nor silence the others.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}

@@ -1,0 +1,282 @@
+// The scans table: creation, the upgrade of version-1 files, row mapping and the few statements the
+// library needs. Every value is bound; the where clauses are fixed texts.
+import { Scan } from "../models/scan.ts";
+import type { OpenDatabase, Row, SqliteDatabase, SqliteExecutor, SqlValue } from "../platform/sqlite.ts";
+
+export const schemaVersion = 2;
+/** How long a claim keeps other runs off a scan. */
+export const claimMillis = 300_000;
+
+const table = "scans";
+
+const createTable = `CREATE TABLE scans (
+  id TEXT PRIMARY KEY,
+  front_path TEXT NOT NULL,
+  back_path TEXT,
+  ocr_text TEXT NOT NULL,
+  device_text TEXT NOT NULL DEFAULT '',
+  text_edited INTEGER NOT NULL DEFAULT 0,
+  reader_engine TEXT NOT NULL DEFAULT '',
+  ai_status TEXT NOT NULL DEFAULT 'none',
+  ai_engine TEXT NOT NULL DEFAULT '',
+  ai_model TEXT NOT NULL DEFAULT '',
+  ai_attempts INTEGER NOT NULL DEFAULT 0,
+  ai_next_try_at INTEGER NOT NULL DEFAULT 0,
+  caption TEXT NOT NULL,
+  photo_date TEXT NOT NULL,
+  notes TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+)`;
+
+const upgradeFromVersion1 = [
+  "ALTER TABLE scans ADD COLUMN device_text TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE scans ADD COLUMN text_edited INTEGER NOT NULL DEFAULT 0",
+  "ALTER TABLE scans ADD COLUMN reader_engine TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE scans ADD COLUMN ai_status TEXT NOT NULL DEFAULT 'none'",
+  "ALTER TABLE scans ADD COLUMN ai_engine TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE scans ADD COLUMN ai_model TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE scans ADD COLUMN ai_attempts INTEGER NOT NULL DEFAULT 0",
+  "ALTER TABLE scans ADD COLUMN ai_next_try_at INTEGER NOT NULL DEFAULT 0",
+  "UPDATE scans SET device_text = ocr_text, reader_engine = CASE WHEN ocr_text != '' THEN 'device' ELSE '' END",
+  "CREATE INDEX scans_ai_status ON scans (ai_status, ai_next_try_at)",
+];
+
+const dueWhere =
+  "((ai_status = ? AND ai_next_try_at <= ?) OR (ai_status = ? AND ai_next_try_at <= ?)) AND back_path IS NOT NULL AND back_path != ''";
+
+export const notOpenMessage = "ScanStore.open must be called first";
+
+/** Instant (ms since the epoch) or none → stored integer; none is 0, parts below a millisecond go. */
+export function _millis(instant: number | null): number {
+  return instant === null ? 0 : Math.floor(instant);
+}
+
+/** Stored integer → instant or none; anything not above 0 is none. */
+export function _time(value: SqlValue | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  const millis = Number(value);
+  return Number.isFinite(millis) && millis > 0 ? millis : null;
+}
+
+function requiredText(row: Row, column: string): string {
+  const value = row[column];
+  if (typeof value !== "string") throw new TypeError(`scans.${column} is not text`);
+  return value;
+}
+
+function optionalText(row: Row, column: string, fallback: string): string {
+  const value = row[column];
+  if (value === null || value === undefined) return fallback;
+  if (typeof value !== "string") throw new TypeError(`scans.${column} is not text`);
+  return value;
+}
+
+function optionalInteger(row: Row, column: string): number {
+  const value = row[column];
+  if (value === null || value === undefined) return 0;
+  if (typeof value !== "number" && typeof value !== "bigint")
+    throw new TypeError(`scans.${column} is not a number`);
+  return Number(value);
+}
+
+export function scanFromRow(row: Row): Scan {
+  const createdAt = row.created_at;
+  if (typeof createdAt !== "number" && typeof createdAt !== "bigint") {
+    throw new TypeError("scans.created_at is not a number");
+  }
+  const backPath = row.back_path;
+  if (backPath !== null && backPath !== undefined && typeof backPath !== "string") {
+    throw new TypeError("scans.back_path is not text");
+  }
+  return new Scan({
+    id: requiredText(row, "id"),
+    frontPath: requiredText(row, "front_path"),
+    backPath: backPath ?? null,
+    ocrText: requiredText(row, "ocr_text"),
+    deviceText: optionalText(row, "device_text", ""),
+    textEdited: optionalInteger(row, "text_edited") !== 0,
+    readerEngine: optionalText(row, "reader_engine", ""),
+    aiStatus: optionalText(row, "ai_status", "none"),
+    aiEngine: optionalText(row, "ai_engine", ""),
+    aiModel: optionalText(row, "ai_model", ""),
+    aiAttempts: optionalInteger(row, "ai_attempts"),
+    aiNextTryAt: _time(row.ai_next_try_at),
+    caption: requiredText(row, "caption"),
+    photoDate: requiredText(row, "photo_date"),
+    notes: requiredText(row, "notes"),
+    createdAt: Number(createdAt),
+  });
+}
+
+/** All sixteen columns, in table order. */
+export function rowFromScan(scan: Scan): Record<string, SqlValue> {
+  return {
+    id: scan.id,
+    front_path: scan.frontPath,
+    back_path: scan.backPath,
+    ocr_text: scan.ocrText,
+    device_text: scan.deviceText,
+    text_edited: scan.textEdited ? 1 : 0,
+    reader_engine: scan.readerEngine,
+    ai_status: scan.aiStatus,
+    ai_engine: scan.aiEngine,
+    ai_model: scan.aiModel,
+    ai_attempts: Math.trunc(scan.aiAttempts),
+    ai_next_try_at: _millis(scan.aiNextTryAt),
+    caption: scan.caption,
+    photo_date: scan.photoDate,
+    notes: scan.notes,
+    created_at: _millis(scan.createdAt),
+  };
+}
+
+function readingColumns(scan: Scan): Record<string, SqlValue> {
+  return {
+    ocr_text: scan.ocrText,
+    photo_date: scan.photoDate,
+    reader_engine: scan.readerEngine,
+    text_edited: scan.textEdited ? 1 : 0,
+    ai_status: scan.aiStatus,
+    ai_engine: scan.aiEngine,
+    ai_model: scan.aiModel,
+    ai_attempts: Math.trunc(scan.aiAttempts),
+    ai_next_try_at: _millis(scan.aiNextTryAt),
+  };
+}
+
+async function create(db: SqliteExecutor): Promise<void> {
+  await db.execute(createTable);
+  await db.execute("CREATE INDEX scans_created_at ON scans (created_at)");
+  await db.execute("CREATE INDEX scans_ai_status ON scans (ai_status, ai_next_try_at)");
+}
+
+async function upgrade(db: SqliteExecutor, oldVersion: number): Promise<void> {
+  if (oldVersion >= 2) return;
+  for (const statement of upgradeFromVersion1) await db.execute(statement);
+}
+
+/** The scan records in one SQLite file. Each context (page, worker) makes its own over the same file. */
+export class ScanStore {
+  private _db: SqliteDatabase | null = null;
+
+  /** `path` is handed to `openDatabase` unchanged. */
+  constructor(
+    readonly path: string,
+    private readonly _openDatabase: OpenDatabase,
+  ) {}
+
+  get isOpen(): boolean {
+    return this._db !== null;
+  }
+
+  async open(): Promise<void> {
+    if (this._db) return;
+    this._db = await this._openDatabase(this.path, {
+      version: schemaVersion,
+      onCreate: (db) => create(db),
+      onUpgrade: (db, oldVersion) => upgrade(db, oldVersion),
+    });
+  }
+
+  async close(): Promise<void> {
+    const db = this._db;
+    this._db = null;
+    if (db) await db.close();
+  }
+
+  private _open(): SqliteDatabase {
+    if (!this._db) throw new Error(notOpenMessage);
+    return this._db;
+  }
+
+  async listNewestFirst(): Promise<Scan[]> {
+    const rows = await this._open().query(table, { orderBy: "created_at DESC" });
+    return rows.map(scanFromRow);
+  }
+
+  async get(id: string): Promise<Scan | null> {
+    const rows = await this._open().query(table, { where: "id = ?", whereArgs: [id], limit: 1 });
+    return rows[0] ? scanFromRow(rows[0]) : null;
+  }
+
+  async insert(scan: Scan): Promise<number> {
+    return this._open().insert(table, rowFromScan(scan));
+  }
+
+  async updateReading(scan: Scan): Promise<number> {
+    return this._open().update(table, readingColumns(scan), "id = ?", [scan.id]);
+  }
+
+  async updateText(scan: Scan): Promise<number> {
+    return this._open().update(
+      table,
+      {
+        ocr_text: scan.ocrText,
+        caption: scan.caption,
+        photo_date: scan.photoDate,
+        notes: scan.notes,
+        text_edited: scan.textEdited ? 1 : 0,
+      },
+      "id = ?",
+      [scan.id],
+    );
+  }
+
+  /**
+   * Claims the oldest due scan for `claimMillis`, or returns null. The update is a compare-and-set on
+   * the status and next-try time the select saw, so of two contexts that selected the same row only
+   * one wins.
+   */
+  async claimNextDue(now: number): Promise<Scan | null> {
+    const db = this._open();
+    const nowMillis = _millis(now);
+    const rows = await db.query(table, {
+      where: dueWhere,
+      whereArgs: ["pending", nowMillis, "reading", nowMillis],
+      orderBy: "created_at ASC",
+      limit: 1,
+    });
+    const row = rows[0];
+    if (!row) return null;
+    const scan = scanFromRow(row);
+    const until = nowMillis + claimMillis;
+    const changed = await db.update(
+      table,
+      { ai_status: "reading", ai_next_try_at: until },
+      "id = ? AND ai_status = ? AND ai_next_try_at = ?",
+      [scan.id, row.ai_status ?? null, row.ai_next_try_at ?? null],
+    );
+    return changed === 1 ? scan.copyWith({ aiStatus: "reading", aiNextTryAt: until }) : null;
+  }
+
+  /**
+   * Writes a closer read's outcome (the `updateReading` columns) only while the caller's own claim
+   * still stands: status "reading" with `claimEnd` as its end. Returns whether it did; false means the
+   * claim ran out and another run took the scan, or the scan was deleted or queued again meanwhile.
+   * With `textAsRead`, also only while the writing, date and edited flag are still as in that record, so
+   * that a user's edit stored after the caller read it is never overwritten (false then too).
+   */
+  async finishClaimed(scan: Scan, claimEnd: number, textAsRead?: Scan): Promise<boolean> {
+    let where = "id = ? AND ai_status = ? AND ai_next_try_at = ?";
+    const args: SqlValue[] = [scan.id, "reading", _millis(claimEnd)];
+    if (textAsRead) {
+      where += " AND ocr_text = ? AND photo_date = ? AND (text_edited != 0) = ?";
+      args.push(textAsRead.ocrText, textAsRead.photoDate, textAsRead.textEdited ? 1 : 0);
+    }
+    const changed = await this._open().update(table, readingColumns(scan), where, args);
+    return changed === 1;
+  }
+
+  async markPendingWhere(where: string, whereArgs: readonly SqlValue[]): Promise<number> {
+    return this._open().update(
+      table,
+      { ai_status: "pending", ai_attempts: 0, ai_next_try_at: 0 },
+      where,
+      whereArgs,
+    );
+  }
+
+  async delete(id: string): Promise<number> {
+    return this._open().delete(table, "id = ?", [id]);
+  }
+}

@@ -1,0 +1,484 @@
+// The store's behaviour, written once and run over better-sqlite3 in Node and WebAssembly SQLite in
+// Chromium.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { SqlValue } from "../../platform/sqlite.ts";
+import { ScanStore } from "../scan_store.ts";
+import {
+  afterQuery,
+  type MakeStorageEnv,
+  type StorageEnv,
+  sampleScan,
+  selectBarrier,
+  testId,
+} from "./storage_env.ts";
+
+const columns = [
+  "id",
+  "front_path",
+  "back_path",
+  "ocr_text",
+  "device_text",
+  "text_edited",
+  "reader_engine",
+  "ai_status",
+  "ai_engine",
+  "ai_model",
+  "ai_attempts",
+  "ai_next_try_at",
+  "caption",
+  "photo_date",
+  "notes",
+  "created_at",
+];
+
+const version1Table =
+  "CREATE TABLE scans (id TEXT PRIMARY KEY, front_path TEXT NOT NULL, back_path TEXT, ocr_text TEXT NOT NULL, caption TEXT NOT NULL, photo_date TEXT NOT NULL, notes TEXT NOT NULL, created_at INTEGER NOT NULL)";
+
+// Every column nullable, so rows with NULLs anywhere can be made.
+const looseTable = `CREATE TABLE scans (${columns.join(", ")})`;
+
+const now = 1_700_000_000_000;
+
+export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
+  describe("ScanStore", () => {
+    let env: StorageEnv;
+    let path: string;
+    let store: ScanStore;
+
+    beforeEach(async () => {
+      env = await makeEnv();
+      path = env.databasePath();
+      store = new ScanStore(path, env.openDatabase);
+    });
+
+    afterEach(async () => {
+      await store.close();
+      await env.dispose();
+    });
+
+    async function raw<T>(action: (db: Awaited<ReturnType<StorageEnv["openDatabase"]>>) => Promise<T>) {
+      const db = await env.openDatabase(path, { version: 2 });
+      try {
+        return await action(db);
+      } finally {
+        await db.close();
+      }
+    }
+
+    // The store offers no raw access; a second connection reads what it wrote.
+    const rawRow = (id: string) =>
+      raw(async (db) => (await db.query("scans", { where: "id = ?", whereArgs: [id] }))[0]!);
+
+    describe("opening", () => {
+      it("creates the table with sixteen columns, both indexes and version 2", async () => {
+        await store.open();
+        await store.close();
+        await raw(async (db) => {
+          const info = await db.rawQuery("PRAGMA table_info(scans)");
+          expect(info.map((c) => c.name)).toEqual(columns);
+          const indexes = await db.rawQuery(
+            "SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'scans' AND sql IS NOT NULL ORDER BY name",
+          );
+          expect(indexes.map((r) => r.name)).toEqual(["scans_ai_status", "scans_created_at"]);
+          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(2);
+        });
+      });
+
+      it("upgrades a version-1 file with rows", async () => {
+        const v1 = await env.openDatabase(path, {
+          version: 1,
+          onCreate: async (db) => db.execute(version1Table),
+        });
+        for (const [id, text, created] of [
+          [testId(1), "Oma 1954", 1],
+          [testId(2), "", 2],
+        ] as const) {
+          await v1.insert("scans", {
+            id,
+            front_path: `${id}/front.jpg`,
+            back_path: null,
+            ocr_text: text,
+            caption: "c",
+            photo_date: "",
+            notes: "n",
+            created_at: created,
+          });
+        }
+        await v1.close();
+        await store.open();
+        const [empty, written] = await store.listNewestFirst();
+        expect(written).toMatchObject({
+          ocrText: "Oma 1954",
+          deviceText: "Oma 1954",
+          readerEngine: "device",
+          aiStatus: "none",
+          aiAttempts: 0,
+          aiNextTryAt: null,
+          textEdited: false,
+          backPath: null,
+        });
+        expect(empty).toMatchObject({ ocrText: "", deviceText: "", readerEngine: "" });
+        await store.close();
+        await raw(async (db) => {
+          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(2);
+          const names = await db.rawQuery(
+            "SELECT name FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL",
+          );
+          expect(names.map((r) => r.name)).toEqual(["scans_ai_status"]);
+        });
+      });
+
+      it("opens a version-2 file without changing it", async () => {
+        await store.open();
+        const scan = sampleScan();
+        await store.insert(scan);
+        await store.close();
+        await store.open();
+        expect({ ...(await store.get(scan.id)) }).toEqual({ ...scan });
+      });
+
+      it("refuses a newer version and leaves the file as it was", async () => {
+        const newer = await env.openDatabase(path, {
+          version: 3,
+          onCreate: async (db) => db.execute("CREATE TABLE future (x)"),
+        });
+        await newer.close();
+        await expect(store.open()).rejects.toThrow(/version 3/);
+        expect(store.isOpen).toBe(false);
+        const again = await env.openDatabase(path, { version: 3 });
+        expect((await again.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(3);
+        expect(await again.rawQuery("SELECT name FROM sqlite_schema WHERE name = 'scans'")).toEqual([]);
+        await again.close();
+      });
+
+      it("can be closed twice and opened again", async () => {
+        await store.open();
+        await store.close();
+        await store.close();
+        await store.open();
+        expect(await store.listNewestFirst()).toEqual([]);
+      });
+    });
+
+    describe("misuse", () => {
+      const operations: [string, (s: ScanStore) => Promise<unknown>][] = [
+        ["listNewestFirst", (s) => s.listNewestFirst()],
+        ["get", (s) => s.get(testId())],
+        ["insert", (s) => s.insert(sampleScan())],
+        ["updateReading", (s) => s.updateReading(sampleScan())],
+        ["updateText", (s) => s.updateText(sampleScan())],
+        ["claimNextDue", (s) => s.claimNextDue(now)],
+        ["finishClaimed", (s) => s.finishClaimed(sampleScan(), now)],
+        ["markPendingWhere", (s) => s.markPendingWhere("id = ?", ["x"])],
+        ["delete", (s) => s.delete(testId())],
+      ];
+      it.each(operations)("%s before open fails with the state error", async (_name, operation) => {
+        await expect(operation(store)).rejects.toThrow("ScanStore.open must be called first");
+      });
+      it.each(operations)("%s after close fails with the state error", async (_name, operation) => {
+        await store.open();
+        await store.close();
+        await expect(operation(store)).rejects.toThrow("ScanStore.open must be called first");
+      });
+    });
+
+    describe("row encoding", () => {
+      beforeEach(() => store.open());
+
+      it.each([
+        ["none", null, 0, null],
+        ["an instant", 1_700_000_123_456, 1_700_000_123_456, 1_700_000_123_456],
+        ["a part below a millisecond", 1_700_000_123_456.9, 1_700_000_123_456, 1_700_000_123_456],
+        ["an instant before 1970", -86_400_000, -86_400_000, null],
+      ])("aiNextTryAt %s is written as %s and read back", async (_what, given, stored, read) => {
+        const scan = sampleScan({ aiNextTryAt: given });
+        await store.insert(scan);
+        const rows = await rawRow(scan.id);
+        expect(rows.ai_next_try_at).toBe(stored);
+        expect((await store.get(scan.id))?.aiNextTryAt).toBe(read);
+      });
+
+      it.each([
+        [true, 1, true],
+        [false, 0, false],
+      ])("textEdited %s is written as %s", async (given, stored, read) => {
+        const scan = sampleScan({ textEdited: given });
+        await store.insert(scan);
+        expect((await rawRow(scan.id)).text_edited).toBe(stored);
+        expect((await store.get(scan.id))?.textEdited).toBe(read);
+      });
+
+      it("writes a none back as NULL", async () => {
+        const scan = sampleScan({ backPath: null });
+        await store.insert(scan);
+        expect((await rawRow(scan.id)).back_path).toBeNull();
+        expect((await store.get(scan.id))?.backPath).toBeNull();
+      });
+
+      it("keeps unknown status texts and engine names unchanged", async () => {
+        const scan = sampleScan({ aiStatus: "Later", aiEngine: "mistral", readerEngine: "mistral" });
+        await store.insert(scan);
+        expect(await store.get(scan.id)).toMatchObject({ aiStatus: "Later", aiEngine: "mistral" });
+      });
+
+      it("refuses a second row with the same identifier", async () => {
+        const scan = sampleScan();
+        await store.insert(scan);
+        await expect(store.insert(scan.copyWith({ caption: "other" }))).rejects.toThrow();
+        expect((await store.get(scan.id))?.caption).toBe("");
+      });
+
+      it("get of an unknown identifier is none", async () => {
+        expect(await store.get(testId())).toBeNull();
+      });
+
+      it("lists newest first", async () => {
+        const old = sampleScan({ createdAt: 1 });
+        const young = sampleScan({ createdAt: 3 });
+        const middle = sampleScan({ createdAt: 2 });
+        for (const scan of [old, young, middle]) await store.insert(scan);
+        expect((await store.listNewestFirst()).map((s) => s.id)).toEqual([young.id, middle.id, old.id]);
+      });
+
+      it("updateReading writes the closer-read columns and leaves caption and notes", async () => {
+        const scan = sampleScan({ caption: "Beach", notes: "Uncle" });
+        await store.insert(scan);
+        const changed = scan.copyWith({
+          ocrText: "Sommer 1962",
+          caption: "ignored",
+          notes: "ignored",
+          aiStatus: "done",
+          aiEngine: "groq",
+          aiModel: "m",
+          aiAttempts: 3,
+          readerEngine: "groq",
+          textEdited: true,
+          photoDate: "1963",
+          clearNextTry: true,
+        });
+        expect(await store.updateReading(changed)).toBe(1);
+        expect({ ...(await store.get(scan.id)) }).toEqual({ ...changed, caption: "Beach", notes: "Uncle" });
+      });
+
+      it("updateText writes the edited columns and leaves the closer-read ones", async () => {
+        const scan = sampleScan({ aiStatus: "reading", aiNextTryAt: now });
+        await store.insert(scan);
+        const edited = scan.copyWith({
+          ocrText: "",
+          caption: "",
+          notes: "n",
+          photoDate: "",
+          textEdited: true,
+          aiStatus: "done",
+        });
+        expect(await store.updateText(edited)).toBe(1);
+        expect({ ...(await store.get(scan.id)) }).toEqual({ ...edited, aiStatus: "reading" });
+      });
+    });
+
+    describe("rows with NULLs or wrong types", () => {
+      beforeEach(async () => {
+        const db = await env.openDatabase(path, { version: 2, onCreate: (tx) => tx.execute(looseTable) });
+        await db.close();
+        await store.open();
+      });
+
+      async function put(values: Record<string, SqlValue>) {
+        await raw((db) =>
+          db.insert("scans", {
+            id: testId(),
+            front_path: "f",
+            ocr_text: "t",
+            caption: "",
+            photo_date: "",
+            notes: "",
+            created_at: 5,
+            ...values,
+          }),
+        );
+      }
+
+      it("reads NULL optional columns with their defaults", async () => {
+        await put({});
+        const [scan] = await store.listNewestFirst();
+        expect(scan).toMatchObject({
+          backPath: null,
+          deviceText: "",
+          textEdited: false,
+          readerEngine: "",
+          aiStatus: "none",
+          aiEngine: "",
+          aiModel: "",
+          aiAttempts: 0,
+          aiNextTryAt: null,
+        });
+      });
+
+      it.each([[2], [-1]])("reads a stored text_edited of %s as true", async (value) => {
+        await put({ text_edited: value });
+        expect((await store.listNewestFirst())[0]?.textEdited).toBe(true);
+      });
+
+      it.each([
+        ["id", null],
+        ["front_path", null],
+        ["ocr_text", null],
+        ["caption", null],
+        ["photo_date", null],
+        ["notes", null],
+        ["created_at", null],
+        ["created_at", "yesterday"],
+        ["caption", 7],
+      ] as [string, SqlValue][])(
+        "fails the listing with a type error when %s is %j",
+        async (column, value) => {
+          await put({});
+          await put({ [column]: value });
+          await expect(store.listNewestFirst()).rejects.toThrow(TypeError);
+        },
+      );
+    });
+
+    describe("claimNextDue", () => {
+      beforeEach(() => store.open());
+
+      const cases: [string, Partial<Parameters<typeof sampleScan>[0]>, boolean][] = [
+        ["pending with no next try", { aiStatus: "pending", aiNextTryAt: null }, true],
+        ["pending whose next try has come", { aiStatus: "pending", aiNextTryAt: now }, true],
+        ["pending whose next try is later", { aiStatus: "pending", aiNextTryAt: now + 1 }, false],
+        ["reading whose claim ran out", { aiStatus: "reading", aiNextTryAt: now - 1 }, true],
+        ["reading whose claim still runs", { aiStatus: "reading", aiNextTryAt: now + 1 }, false],
+        ["pending without a back (NULL)", { aiStatus: "pending", backPath: null }, false],
+        ["pending without a back ('')", { aiStatus: "pending", backPath: "" }, false],
+        ["done", { aiStatus: "done" }, false],
+        ["failed", { aiStatus: "failed" }, false],
+        ["none", { aiStatus: "none" }, false],
+        ["Pending (other case)", { aiStatus: "Pending" }, false],
+      ];
+      it.each(cases)("%s: claimed %s", async (_what, fields, claimed) => {
+        const scan = sampleScan(fields);
+        await store.insert(scan);
+        const result = await store.claimNextDue(now);
+        if (!claimed) {
+          expect(result).toBeNull();
+          expect({ ...(await store.get(scan.id)) }).toEqual({ ...scan });
+          return;
+        }
+        expect({ ...result }).toEqual({ ...scan, aiStatus: "reading", aiNextTryAt: now + 300_000 });
+        expect((await store.get(scan.id))?.aiNextTryAt).toBe(now + 300_000);
+      });
+
+      it("takes the oldest due scan first", async () => {
+        const young = sampleScan({ createdAt: 20 });
+        const old = sampleScan({ createdAt: 10 });
+        await store.insert(young);
+        await store.insert(old);
+        expect((await store.claimNextDue(now))?.id).toBe(old.id);
+        expect((await store.claimNextDue(now))?.id).toBe(young.id);
+        expect(await store.claimNextDue(now)).toBeNull();
+      });
+
+      it("yields none when the row turned done between select and update", async () => {
+        const scan = sampleScan();
+        const racing = new ScanStore(
+          path,
+          afterQuery(env.openDatabase, async (db) => {
+            await db.update("scans", { ai_status: "done" }, "id = ?", [scan.id]);
+          }),
+        );
+        await store.insert(scan);
+        await racing.open();
+        try {
+          expect(await racing.claimNextDue(now)).toBeNull();
+        } finally {
+          await racing.close();
+        }
+        expect({ ...(await store.get(scan.id)) }).toEqual({ ...scan, aiStatus: "done" });
+      });
+
+      it("lets exactly one of two stores win when both select before either updates", async () => {
+        const opener = selectBarrier(env.openDatabase, 2);
+        const first = new ScanStore(path, opener);
+        const second = new ScanStore(path, opener);
+        await first.open();
+        await second.open();
+        try {
+          const scans = Array.from({ length: 20 }, (_, i) => sampleScan({ createdAt: i + 1 }));
+          for (const scan of scans) await store.insert(scan);
+          const claimed: string[] = [];
+          for (let round = 0; round < scans.length; round++) {
+            const results = await Promise.all([first.claimNextDue(now), second.claimNextDue(now)]);
+            const winners = results.filter((r) => r !== null);
+            expect(winners).toHaveLength(1);
+            claimed.push(winners[0]!.id);
+          }
+          expect(claimed).toEqual(scans.map((s) => s.id));
+        } finally {
+          await first.close();
+          await second.close();
+        }
+      });
+    });
+
+    describe("finishClaimed", () => {
+      beforeEach(() => store.open());
+
+      it("writes the outcome while the claim stands, once", async () => {
+        await store.insert(sampleScan());
+        const claimed = (await store.claimNextDue(now))!;
+        const outcome = claimed.copyWith({ aiStatus: "done", aiEngine: "groq", clearNextTry: true });
+        expect(await store.finishClaimed(outcome, claimed.aiNextTryAt!)).toBe(true);
+        expect(await store.get(claimed.id)).toMatchObject({ aiStatus: "done", aiNextTryAt: null });
+        expect(await store.finishClaimed(outcome.copyWith({ aiEngine: "late" }), claimed.aiNextTryAt!)).toBe(
+          false,
+        );
+        expect((await store.get(claimed.id))?.aiEngine).toBe("groq");
+      });
+
+      it.each([
+        ["another run took the expired claim", (s: ScanStore) => s.claimNextDue(now + 300_001)],
+        ["the scan was queued again", (s: ScanStore, id: string) => s.markPendingWhere("id = ?", [id])],
+        ["the scan was deleted", (s: ScanStore, id: string) => s.delete(id)],
+      ])("writes nothing when %s", async (_what, meanwhile) => {
+        await store.insert(sampleScan());
+        const claimed = (await store.claimNextDue(now))!;
+        await meanwhile(store, claimed.id);
+        const before = await store.get(claimed.id);
+        const outcome = claimed.copyWith({ aiStatus: "failed", aiAttempts: 5 });
+        expect(await store.finishClaimed(outcome, claimed.aiNextTryAt!)).toBe(false);
+        expect(await store.get(claimed.id)).toEqual(before);
+      });
+    });
+
+    describe("markPendingWhere and delete", () => {
+      beforeEach(() => store.open());
+
+      it("marks matching rows due at once with attempts reset", async () => {
+        const scan = sampleScan({ aiStatus: "failed", aiAttempts: 5, aiNextTryAt: now });
+        await store.insert(scan);
+        expect(await store.markPendingWhere("ai_status = ?", ["failed"])).toBe(1);
+        expect(await store.get(scan.id)).toMatchObject({
+          aiStatus: "pending",
+          aiAttempts: 0,
+          aiNextTryAt: null,
+        });
+      });
+
+      it("changes nothing when the clause matches nothing", async () => {
+        const scan = sampleScan({ aiStatus: "done", aiAttempts: 2 });
+        await store.insert(scan);
+        expect(await store.markPendingWhere("ai_status = ?", ["failed"])).toBe(0);
+        expect({ ...(await store.get(scan.id)) }).toEqual({ ...scan });
+      });
+
+      it("deletes one row by identifier", async () => {
+        const [a, b] = [sampleScan(), sampleScan()];
+        await store.insert(a!);
+        await store.insert(b!);
+        expect(await store.delete(a!.id)).toBe(1);
+        expect(await store.delete(a!.id)).toBe(0);
+        expect((await store.listNewestFirst()).map((s) => s.id)).toEqual([b!.id]);
+      });
+    });
+  });
+}
