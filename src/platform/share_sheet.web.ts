@@ -1,0 +1,73 @@
+import { zipSync } from "fflate";
+import type { ShareRequest, ShareSheet } from "./share_sheet.ts";
+
+/** A download's object URL has to outlive the click that starts it. */
+const downloadUrlLifetimeMs = 60_000;
+
+/** Opens a file of the origin private file system as a Blob backed by the disk, not by memory. */
+export async function originPrivateFile(path: string): Promise<File> {
+  const parts = path.split("/");
+  const name = parts.pop();
+  if (name === undefined || name === "" || parts.some((part) => part === "" || part === "..")) {
+    throw new Error(`Not a file path: ${path}`);
+  }
+  let folder = await navigator.storage.getDirectory();
+  for (const part of parts) folder = await folder.getDirectoryHandle(part);
+  return (await folder.getFileHandle(name)).getFile();
+}
+
+function download(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.rel = "noopener";
+  link.style.display = "none";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), downloadUrlLifetimeMs);
+}
+
+/** The subject as a file name: "Sorvik scan" → "Sorvik scan.zip". */
+function bundleName(subject: string): string {
+  const cleaned = subject.replace(/[^\p{L}\p{N} ._-]+/gu, "").trim();
+  return `${cleaned === "" ? "Sorvik" : cleaned}.zip`;
+}
+
+/**
+ * Web Share with files where the browser offers it; otherwise a download: the file itself when
+ * there is one, else one ZIP holding them all.
+ */
+export class WebShareSheet implements ShareSheet {
+  constructor(private readonly open: (path: string) => Promise<Blob> = originPrivateFile) {}
+
+  async share(request: ShareRequest): Promise<void> {
+    const files = await Promise.all(
+      request.files.map(
+        async (shared) => new File([await this.open(shared.path)], shared.name, { type: shared.type }),
+      ),
+    );
+    if (typeof navigator.canShare === "function" && navigator.canShare({ files })) {
+      try {
+        await navigator.share({ files, title: request.subject, text: request.text });
+        return;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "AbortError") return;
+        throw error;
+      }
+    }
+    const [only] = files;
+    if (files.length === 1 && only !== undefined) {
+      download(only.name, only);
+      return;
+    }
+    const entries: Record<string, Uint8Array> = {};
+    for (const file of files) entries[file.name] = new Uint8Array(await file.arrayBuffer());
+    const zipped = zipSync(entries);
+    download(
+      bundleName(request.subject),
+      new Blob([zipped as Uint8Array<ArrayBuffer>], { type: "application/zip" }),
+    );
+  }
+}

@@ -1,0 +1,29 @@
+import type { Scan } from "../../models/scan.ts";
+
+/** What the screen says about the reading of the back; empty when there is nothing to say. */
+export function statusLine(scan: Scan): string {
+  if (scan.aiStatus === "failed") return "Could not finish the closer read. Retry it from Prints.";
+  if (scan.aiWaiting) return "A closer read is waiting in the queue.";
+  if (scan.textEdited && scan.aiEngine !== "" && scan.readerEngine === "device") {
+    return "On this phone. Your edits were kept.";
+  }
+  if (scan.aiModel !== "" && scan.readerEngine !== "device" && scan.readerLabel !== "") {
+    return `${scan.readerLabel} · ${scan.aiModel}`;
+  }
+  return scan.readerLabel;
+}
+
+/** The caption as the title, or "Print". */
+export function detailTitle(caption: string): string {
+  const trimmed = caption.trim();
+  return trimmed === "" ? "Print" : trimmed;
+}
+
+/** The message for a failed automatic save; the text stays in the field either way. */
+export function saveFailedMessage(error: unknown): string {
+  const full =
+    error instanceof Error && (error.name === "QuotaExceededError" || /quota|full/i.test(error.message));
+  return full
+    ? "Could not save your changes: the phone's storage is full. Your text stays here."
+    : "Could not save your changes. Your text stays here.";
+}

@@ -1,0 +1,308 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
+import DeleteOutline from "@mui/icons-material/DeleteOutlined";
+import FlipIcon from "@mui/icons-material/Flip";
+import SaveAltOutlined from "@mui/icons-material/SaveAltOutlined";
+import ShareOutlined from "@mui/icons-material/ShareOutlined";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Snackbar from "@mui/material/Snackbar";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { formatScanned, pictureFileName } from "../logic/scan_text.ts";
+import type { Scan } from "../models/scan.ts";
+import { savedFrontMessage } from "../services/device_bridge.ts";
+import { FlipPhoto } from "../widgets/flip_photo.tsx";
+import { OrientedImage } from "../widgets/oriented_image.tsx";
+import { BlankBack } from "./detail/blank_back.tsx";
+import { DeleteDialog } from "./detail/delete_dialog.tsx";
+import { DetailEditor, type FieldName } from "./detail/detail_editor.ts";
+import { detailTitle, saveFailedMessage, statusLine } from "./detail/status_line.ts";
+import type { LibraryExport, LibraryQueue, LibraryRepository, LibraryServices } from "./library_services.ts";
+
+export interface DetailScreenProps {
+  repository: LibraryRepository;
+  /** The print as it was when the gallery built its tile; it is fetched again on opening. */
+  scan: Scan;
+  queue: LibraryQueue;
+  exportService: LibraryExport;
+  services: LibraryServices;
+  /** Closes the page (the back arrow, or after a deletion). */
+  onClose: () => void;
+}
+
+const messageMs = 4000;
+const detailDecodeWidth = 1600;
+
+const fieldRows: ReadonlyArray<{ name: FieldName; label: string; help: string; rows: number }> = [
+  {
+    name: "ocr",
+    label: "Writing on the back",
+    help: "From the back of the print. Fix anything that was misread.",
+    rows: 5,
+  },
+  { name: "caption", label: "Caption", help: "A short name for this print.", rows: 1 },
+  { name: "date", label: "Date", help: "Taken from the writing when we can find one.", rows: 1 },
+  { name: "notes", label: "Notes", help: "Anything else you want to remember.", rows: 3 },
+];
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** One print: its photos on a card that flips, the reading state, and the four fields it keeps. */
+export function DetailScreen({
+  repository,
+  scan,
+  queue,
+  exportService,
+  services,
+  onClose,
+}: DetailScreenProps) {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const [showingBack, setShowingBack] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [askDelete, setAskDelete] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+
+  const show = useCallback((text: string) => {
+    if (mounted.current) setMessage({ text, key: Date.now() });
+  }, []);
+
+  const [editor] = useState(
+    () =>
+      new DetailEditor({
+        repository,
+        scan,
+        onChange: () => {
+          if (mounted.current) redraw();
+        },
+        onSaveFailed: (error) => show(saveFailedMessage(error)),
+      }),
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const listener = () => void editor.refresh();
+    repository.addListener(listener);
+    const onHidden = () => {
+      if (document.visibilityState === "hidden") void editor.saveNow();
+    };
+    document.addEventListener("visibilitychange", onHidden);
+    void editor.refresh();
+    return () => {
+      mounted.current = false;
+      repository.removeListener(listener);
+      document.removeEventListener("visibilitychange", onHidden);
+      editor.close();
+    };
+  }, [editor, repository]);
+
+  const guarded = async (action: () => Promise<void>, failure: string) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } catch {
+      show(failure);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const share = () =>
+    guarded(async () => {
+      await editor.saveNow();
+      const record = editor.record;
+      const files = await exportService.prepareShare(
+        `${services.tempFolder}/share-${record.id}`,
+        repository,
+        record,
+      );
+      const shared = [{ path: files.front, name: fileName(files.front), type: "image/jpeg" }];
+      if (files.back !== null)
+        shared.push({ path: files.back, name: fileName(files.back), type: "image/jpeg" });
+      shared.push({ path: files.notes, name: fileName(files.notes), type: "text/plain" });
+      await services.shareSheet.share({
+        files: shared,
+        text: "A photo print scanned with Sorvik",
+        subject: "Sorvik scan",
+      });
+    }, "Could not share that print.");
+
+  const saveToPictures = () =>
+    guarded(async () => {
+      await editor.saveNow();
+      const sdk = await services.bridge.sdkInt();
+      // Only old Android asks for a storage permission; a browser never reports a level.
+      if (sdk !== null && sdk <= 28) throw new Error("Storage permission was denied");
+      const record = editor.record;
+      const files = await exportService.prepareShare(
+        `${services.tempFolder}/save-${record.id}`,
+        repository,
+        record,
+      );
+      const reply = await services.bridge.saveToPictures(pictureFileName(record), files.front);
+      show(savedFrontMessage(reply));
+    }, "Could not save to Pictures.");
+
+  const readAgain = async () => {
+    try {
+      await editor.saveNow();
+      const text = editor.fields.ocr;
+      await queue.readAgain(editor.record.copyWith({ ocrText: text, textEdited: true }));
+      editor.writingStored(text);
+      show("Queued a closer read. Your current text stays until it arrives.");
+    } catch {
+      // The queue shows its own state; nothing to tell here.
+    }
+  };
+
+  const answerDelete = async (yes: boolean) => {
+    setAskDelete(false);
+    if (!yes || !mounted.current) return;
+    try {
+      await repository.deleteScan(editor.record.id);
+      onClose();
+    } catch {
+      show("Could not delete that print.");
+    }
+  };
+
+  const record = editor.record;
+  const fields = editor.fields;
+  const backPath = repository.backFile(record);
+  const status = statusLine(record);
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: "background.default" }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="Back" onClick={onClose}>
+            <ArrowBack />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, fontSize: 22 }} dir="auto">
+              {detailTitle(fields.caption)}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" noWrap>
+              {formatScanned(record.createdAt)}
+            </Typography>
+          </Box>
+          <Tooltip title="Share">
+            <span>
+              <IconButton aria-label="Share" disabled={busy} onClick={() => void share()}>
+                <ShareOutlined />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="Delete">
+            <span>
+              <IconButton aria-label="Delete" disabled={busy} onClick={() => setAskDelete(true)}>
+                <DeleteOutline />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: "auto", px: 2, pb: 4 }}>
+        <Box sx={{ height: "clamp(240px, 42vh, 460px)", borderRadius: "20px", overflow: "hidden", mt: 1 }}>
+          <FlipPhoto
+            showingBack={showingBack}
+            onTap={() => setShowingBack((back) => !back)}
+            front={
+              <Box sx={{ width: "100%", height: "100%", bgcolor: "#241C16" }}>
+                <OrientedImage
+                  path={repository.frontFile(record)}
+                  fit="contain"
+                  decodeWidth={detailDecodeWidth}
+                />
+              </Box>
+            }
+            back={
+              backPath === null ? (
+                <BlankBack />
+              ) : (
+                <Box sx={{ width: "100%", height: "100%", bgcolor: "#241C16" }}>
+                  <OrientedImage path={backPath} fit="contain" decodeWidth={detailDecodeWidth} />
+                </Box>
+              )
+            }
+          />
+        </Box>
+        <Button startIcon={<FlipIcon />} sx={{ mt: 1 }} onClick={() => setShowingBack((back) => !back)}>
+          {showingBack ? "Show front" : "Show back"}
+        </Button>
+        {status !== "" && (
+          <Typography color="primary" sx={{ mt: 1 }} data-testid="reading-status">
+            {status}
+          </Typography>
+        )}
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 2, mt: 2 }}>
+          {fieldRows.map(({ name, label, help, rows }) => (
+            <Box key={name}>
+              <TextField
+                fullWidth
+                variant="filled"
+                label={label}
+                helperText={help}
+                value={fields[name]}
+                onChange={(event) => editor.change(name, event.target.value)}
+                multiline={rows > 1}
+                rows={rows > 1 ? rows : undefined}
+                slotProps={{
+                  htmlInput: {
+                    autoCapitalize: "sentences",
+                    dir: "auto",
+                    enterKeyHint: rows > 1 ? "enter" : "next",
+                  },
+                }}
+              />
+              {name === "ocr" && record.hasBack && (
+                <Button
+                  startIcon={<AutoAwesomeOutlined />}
+                  disabled={busy}
+                  sx={{ mt: 1 }}
+                  onClick={() => void readAgain()}
+                >
+                  Read with AI again
+                </Button>
+              )}
+            </Box>
+          ))}
+        </Box>
+        <Button
+          variant="contained"
+          startIcon={<SaveAltOutlined />}
+          disabled={busy}
+          sx={{ mt: 3 }}
+          onClick={() => void saveToPictures()}
+        >
+          Save front to Pictures
+        </Button>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+          The writing is stored in the photo’s description, so it stays with the picture in Pictures/Sorvik.
+        </Typography>
+      </Box>
+      {askDelete && <DeleteDialog onAnswer={(yes) => void answerDelete(yes)} />}
+      <Snackbar
+        key={message?.key}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={messageMs}
+        onClose={(_, reason) => {
+          if (reason !== "clickaway") setMessage(null);
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,84 @@
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+
+interface AboutDialogProps {
+  versionName: string;
+  /** The configured service origin; empty when closer reads and update checks are off. */
+  baseUrl: string;
+  storageEstimate: () => Promise<{ usage?: number; quota?: number } | null>;
+  onClose: () => void;
+}
+
+function hostOf(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).hostname;
+  } catch {
+    return "";
+  }
+}
+
+/** 1234567 → "1.2 MB". */
+export function sizeText(bytes: number): string {
+  const units = ["bytes", "KB", "MB", "GB", "TB"];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  const shown = unit === 0 ? String(Math.round(value)) : value.toFixed(value < 10 ? 1 : 0);
+  return `${shown} ${units[unit]}`;
+}
+
+export function aboutText(versionName: string, baseUrl: string): string {
+  const host = hostOf(baseUrl);
+  const destination = host === "" ? "Both are switched off in this version." : `Both go to ${host}.`;
+  return (
+    `Version ${versionName}\n\n` +
+    "Photos and the writing on them stay on this phone. Sorvik does not use an account, analytics, or ads. " +
+    `A version check, and an optional closer read of handwriting, are the only network requests. ${destination}`
+  );
+}
+
+export function AboutDialog({ versionName, baseUrl, storageEstimate, onClose }: AboutDialogProps) {
+  const [storage, setStorage] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    storageEstimate().then(
+      (estimate) => {
+        if (!shown || !estimate || estimate.usage === undefined) return;
+        const available =
+          estimate.quota === undefined
+            ? ""
+            : `, ${sizeText(Math.max(0, estimate.quota - estimate.usage))} available`;
+        setStorage(`Storage: ${sizeText(estimate.usage)} used${available}.`);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [storageEstimate]);
+
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="about-title">
+      <DialogTitle id="about-title">About Sorvik</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: "pre-line" }}>{aboutText(versionName, baseUrl)}</Typography>
+        {storage !== null && (
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }} data-testid="storage-used">
+            {storage}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,65 @@
+// What the gallery and the detail screen work with. The shell hands these over; start-up picks the
+// implementations. The shapes are the narrow parts of the repository, queue, export service and
+// device bridge that these screens call.
+import type { Scan } from "../models/scan.ts";
+import type { ShareSheet } from "../platform/share_sheet.ts";
+import type { ScanPhotoFiles, SharedScanFiles, WriteZipOptions } from "../services/export_service.ts";
+import type { PhotoFiles } from "../widgets/photo_files.tsx";
+
+export interface Listenable {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface LibraryRepository extends Listenable, ScanPhotoFiles {
+  listScans(): Promise<Scan[]>;
+  getScan(id: string): Promise<Scan | null>;
+  updateDetails(scan: Scan): Promise<void>;
+  deleteScan(id: string): Promise<void>;
+}
+
+export interface QueueCounts {
+  readonly waitingCount: number;
+  readonly failedCount: number;
+}
+
+export interface ReadingSettings {
+  enabled(): Promise<boolean>;
+  setEnabled(on: boolean): Promise<void>;
+}
+
+export interface LibraryQueue extends Listenable {
+  readonly settings: ReadingSettings;
+  countsOf(scans: readonly Scan[]): QueueCounts;
+  readAllPending(): Promise<void>;
+  retryFailed(): Promise<void>;
+  rereadDeviceOnly(): Promise<void>;
+  pump(): Promise<void>;
+  readAgain(scan: Scan): Promise<void>;
+}
+
+export interface LibraryExport {
+  writeZip(
+    target: string,
+    repository: ScanPhotoFiles,
+    scans: readonly Scan[],
+    options?: WriteZipOptions,
+  ): Promise<string>;
+  prepareShare(folder: string, repository: ScanPhotoFiles, scan: Scan): Promise<SharedScanFiles>;
+}
+
+export interface PicturesBridge {
+  sdkInt(): Promise<number | null>;
+  /** Resolves with a text naming where the photo went. */
+  saveToPictures(displayName: string, path: string): Promise<string>;
+}
+
+export interface LibraryServices {
+  readonly photos: PhotoFiles;
+  /** The app's temporary folder in the file port. */
+  readonly tempFolder: string;
+  readonly shareSheet: ShareSheet;
+  readonly bridge: PicturesBridge;
+  /** Used and available storage, for the about box; none where the browser cannot tell. */
+  storageEstimate(): Promise<{ usage?: number; quota?: number } | null>;
+}
