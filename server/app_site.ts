@@ -1,0 +1,47 @@
+// Serves the built app from the same origin as the service, with its security and caching headers.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import {
+  contentSecurityPolicy,
+  headerOnlyDirectives,
+  isolationHeaders,
+  policyFromPage,
+} from "./content_policy.ts";
+
+/** Hashed build files never change under their name. */
+const immutable = "public, max-age=31536000, immutable";
+const revalidate = "no-cache";
+
+export function cacheControlFor(path: string): string {
+  return /\/assets\//.test(path.replaceAll("\\", "/")) ? immutable : revalidate;
+}
+
+export async function appSite(app: FastifyInstance, appDir: string): Promise<void> {
+  const indexFile = join(appDir, "index.html");
+  if (!existsSync(indexFile)) throw new Error(`no built app in ${appDir} (run the build first)`);
+  const page = readFileSync(indexFile, "utf8");
+  const policy = `${policyFromPage(page) ?? contentSecurityPolicy("")}; ${headerOnlyDirectives}`;
+
+  app.addHook("onSend", async (request, reply) => {
+    if (request.url.startsWith("/api/")) return;
+    reply.header("content-security-policy", policy);
+    for (const [name, value] of Object.entries(isolationHeaders)) reply.header(name, value);
+    reply.header("cross-origin-resource-policy", "same-origin");
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+  });
+
+  await app.register(fastifyStatic, {
+    root: appDir,
+    wildcard: true,
+    index: ["index.html"],
+    cacheControl: false,
+    setHeaders(reply, path) {
+      reply.header("cache-control", cacheControlFor(path));
+      if (/\.webmanifest$/.test(path)) reply.header("content-type", "application/manifest+json");
+      if (/(^|\/)(sw|service_worker)\.js$/.test(path)) reply.header("service-worker-allowed", "/");
+    },
+  });
+}

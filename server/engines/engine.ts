@@ -1,0 +1,16 @@
+/** Reads the handwriting in one JPEG photograph of a print's back. */
+export interface BackEngine {
+  /** The engine name reported to the app, e.g. "paddle". */
+  readonly name: string;
+  /** The model name reported to the app. */
+  readonly model: string;
+  read(jpeg: Buffer, signal: AbortSignal): Promise<string>;
+}
+
+/** The engine was reached but could not give a reading. */
+export class EngineError extends Error {}
+
+export const transcriptionPrompt =
+  "Transcribe the handwriting in this photograph of the back of a photo print exactly as written, " +
+  "keeping its line breaks. Reply with the transcribed text only, without commentary, quotation marks or " +
+  "translation. If there is no writing, reply with nothing.";

@@ -1,0 +1,307 @@
+import { connect } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { EngineError } from "./engines/engine.ts";
+import {
+  imageForm,
+  type RunningServer,
+  ScriptedEngine,
+  startServer,
+  testToken,
+  textJpeg,
+} from "./test_support/running_server.ts";
+
+let engine: ScriptedEngine;
+let server: RunningServer;
+let jpeg: Buffer;
+
+beforeAll(async () => {
+  jpeg = await textJpeg();
+  engine = new ScriptedEngine();
+  server = await startServer(engine, {
+    SORVIK_MAX_IMAGE_BYTES: String(256 * 1024),
+    SORVIK_RATE_PER_ADDRESS: "1000",
+    SORVIK_REQUEST_TIMEOUT_MS: "1500",
+    SORVIK_ENGINE_TIMEOUT_MS: "300",
+  });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  engine.calls = 0;
+  engine.received = [];
+  engine.answer = async () => "  Oma und Opa\nSommer 1962  ";
+});
+
+async function post(body: BodyInit | null, headers: Record<string, string>) {
+  const response = await fetch(`${server.base}/api/read-back.php`, { method: "POST", headers, body });
+  return { status: response.status, headers: response.headers, body: await response.text() };
+}
+
+function postImage(
+  image: Uint8Array = jpeg,
+  options: Parameters<typeof imageForm>[1] = {},
+  token = testToken,
+) {
+  const form = imageForm(image, options);
+  return post(new Uint8Array(form.body), { "content-type": form.contentType, "x-sorvik-token": token });
+}
+
+describe("read-back answers", () => {
+  it("reads the app's request and answers with text, engine and model", async () => {
+    const answer = await postImage();
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({
+      text: "  Oma und Opa\nSommer 1962  ",
+      engine: "scripted",
+      model: "test-model",
+    });
+    expect(engine.received[0]?.equals(jpeg)).toBe(true);
+  });
+
+  const twoParts = (() => {
+    const boundary = "sorvik-1";
+    const part = (name: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="back.jpg"\r\n` +
+      `Content-Type: image/jpeg\r\n\r\n${jpegText()}\r\n`;
+    return {
+      body: `${part("image")}${part("image")}--${boundary}--\r\n`,
+      type: `multipart/form-data; boundary=${boundary}`,
+    };
+  })();
+
+  const refusals: [string, () => Promise<{ status: number }>, number][] = [
+    ["a wrong token", () => postImage(jpeg, {}, "f".repeat(48)), 401],
+    ["a token of another length", () => postImage(jpeg, {}, "short"), 401],
+    [
+      "no token",
+      () => {
+        const form = imageForm(jpeg);
+        return post(new Uint8Array(form.body), { "content-type": form.contentType });
+      },
+      401,
+    ],
+    ["an empty body", () => post(null, { "x-sorvik-token": testToken }), 400],
+    [
+      "an empty multipart body",
+      () => post("", { "x-sorvik-token": testToken, "content-type": "multipart/form-data; boundary=x" }),
+      400,
+    ],
+    [
+      "malformed multipart",
+      () =>
+        post("--x\r\nthis is not a part header\r\n\r\nzz", {
+          "x-sorvik-token": testToken,
+          "content-type": "multipart/form-data; boundary=x",
+        }),
+      400,
+    ],
+    [
+      "two parts",
+      () => post(twoParts.body, { "x-sorvik-token": testToken, "content-type": twoParts.type }),
+      400,
+    ],
+    ["a part with another name", () => postImage(jpeg, { name: "photo" }), 400],
+    ["a part of another type", () => postImage(jpeg, { type: "image/png" }), 415],
+    ["a part named JPEG that is not one", () => postImage(Buffer.from("\x89PNG\r\n\x1a\nnot a jpeg")), 415],
+    ["an image above the limit", () => postImage(Buffer.concat([jpeg, Buffer.alloc(300 * 1024)])), 413],
+    [
+      "JSON instead of a form",
+      () =>
+        post(JSON.stringify({ image: "x" }), {
+          "x-sorvik-token": testToken,
+          "content-type": "application/json",
+        }),
+      400,
+    ],
+  ];
+
+  it.each(refusals)("refuses %s", async (_name, send, status) => {
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(engine.calls).toBe(0);
+  });
+
+  it("answers refusals as JSON without the engine's details", async () => {
+    engine.answer = async () => {
+      throw new EngineError("model file /secret/path missing");
+    };
+    const answer = await postImage();
+    expect(answer.status).toBe(502);
+    expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(answer.body).not.toContain("/secret/path");
+  });
+
+  it("gives up on a reading that takes too long", async () => {
+    engine.answer = (_jpeg, signal) =>
+      new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason)));
+    const answer = await postImage();
+    expect(answer.status).toBe(504);
+  });
+});
+
+function jpegText(): string {
+  return "\xff\xd8\xff\xe0fake";
+}
+
+/** Sends raw bytes and collects the answer until the server ends the connection or `waitMs` passes. */
+function rawExchange(
+  port: number,
+  write: (socket: ReturnType<typeof connect>) => void,
+  waitMs = 5000,
+): Promise<{ answer: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    let closed = false;
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ answer, closed });
+    }, waitMs);
+    socket.on("data", (chunk) => {
+      answer += chunk.toString("latin1");
+    });
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      closed = true;
+      clearTimeout(timer);
+      resolve({ answer, closed });
+    });
+    socket.on("connect", () => write(socket));
+  });
+}
+
+describe("large and slow uploads", () => {
+  it("refuses a 50 MB upload from its head, before the body is sent, and closes the connection", async () => {
+    const before = process.memoryUsage().rss;
+    const { answer, closed } = await rawExchange(server.port, (socket) => {
+      socket.write(
+        "POST /api/read-back.php HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+          `X-Sorvik-Token: ${testToken}\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
+          `Content-Length: ${50 * 1024 * 1024}\r\n\r\n`,
+      );
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(closed).toBe(true);
+    expect(process.memoryUsage().rss - before).toBeLessThan(20 * 1024 * 1024);
+    expect(engine.calls).toBe(0);
+  });
+
+  it("stops reading a 50 MB streamed upload at the limit, with memory flat", async () => {
+    const before = process.memoryUsage().rss;
+    const boundary = "sorvik-1";
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="back.jpg"\r\n` +
+        "Content-Type: image/jpeg\r\n\r\n",
+    );
+    const chunk = new Uint8Array(1024 * 1024).fill(0x61);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array(head));
+        controller.enqueue(new Uint8Array([0xff, 0xd8, 0xff]));
+      },
+      pull(controller) {
+        if (sent >= 50) {
+          controller.enqueue(new TextEncoder().encode(`\r\n--${boundary}--\r\n`));
+          return controller.close();
+        }
+        sent++;
+        controller.enqueue(chunk);
+      },
+    });
+    let status = 0;
+    try {
+      const response = await fetch(`${server.base}/api/read-back.php`, {
+        method: "POST",
+        headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "x-sorvik-token": testToken },
+        body,
+        duplex: "half",
+      } as RequestInit);
+      status = response.status;
+      await response.arrayBuffer();
+    } catch {
+      // The server may close the connection while the rest of the body is still on its way.
+    }
+    expect([0, 413]).toContain(status);
+    expect(sent).toBeLessThan(50);
+    expect(process.memoryUsage().rss - before).toBeLessThan(40 * 1024 * 1024);
+    expect(engine.calls).toBe(0);
+  });
+
+  it("drops a client that sends its body too slowly", async () => {
+    const form = imageForm(jpeg);
+    const { answer, closed } = await rawExchange(server.port, (socket) => {
+      socket.write(
+        "POST /api/read-back.php HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+          `X-Sorvik-Token: ${testToken}\r\nContent-Type: ${form.contentType}\r\n` +
+          `Content-Length: ${form.body.length}\r\n\r\n`,
+      );
+      socket.write(form.body.subarray(0, 100));
+    });
+    expect(closed).toBe(true);
+    expect(answer === "" || /^HTTP\/1\.1 (408|400) /.test(answer)).toBe(true);
+    expect(engine.calls).toBe(0);
+  });
+});
+
+describe("limits", () => {
+  let limited: RunningServer;
+  let slowEngine: ScriptedEngine;
+  afterEach(() => limited?.close());
+
+  async function postTo(base: string, token = testToken) {
+    const form = imageForm(jpeg);
+    const response = await fetch(`${base}/api/read-back.php`, {
+      method: "POST",
+      headers: { "content-type": form.contentType, "x-sorvik-token": token },
+      body: new Uint8Array(form.body),
+    });
+    await response.arrayBuffer();
+    return response;
+  }
+
+  it("answers 429 with Retry-After once a token has used its requests", async () => {
+    limited = await startServer(new ScriptedEngine(), {
+      SORVIK_RATE_PER_TOKEN: "3",
+      SORVIK_RATE_PER_ADDRESS: "100",
+    });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await postTo(limited.base)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await postTo(limited.base);
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+  });
+
+  it("limits one client address as well, whatever tokens it tries", async () => {
+    limited = await startServer(new ScriptedEngine(), {
+      SORVIK_RATE_PER_TOKEN: "100",
+      SORVIK_RATE_PER_ADDRESS: "3",
+    });
+    const statuses: number[] = [];
+    for (const token of [testToken, "a", "b", "c", testToken])
+      statuses.push((await postTo(limited.base, token)).status);
+    expect(statuses).toEqual([200, 401, 401, 429, 429]);
+  });
+
+  it("turns readings away with 429 when the engine's queue is full", async () => {
+    slowEngine = new ScriptedEngine();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    slowEngine.answer = async () => {
+      await held;
+      return "late";
+    };
+    limited = await startServer(slowEngine, { SORVIK_ENGINE_CONCURRENCY: "1", SORVIK_ENGINE_QUEUE: "1" });
+    const first = postTo(limited.base);
+    const second = postTo(limited.base);
+    await new Promise((r) => setTimeout(r, 200));
+    const third = await postTo(limited.base);
+    expect(third.status).toBe(429);
+    expect(third.headers.get("retry-after")).toBe("5");
+    release();
+    expect([(await first).status, (await second).status]).toEqual([200, 200]);
+  });
+});

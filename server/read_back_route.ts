@@ -1,0 +1,129 @@
+// POST /api/read-back.php: one JPEG part "image" in, {"text", "engine", "model"} out.
+import rateLimit, { type RateLimitOptions } from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
+import { type BackEngine, EngineError } from "./engines/engine.ts";
+import { HttpError } from "./http_error.ts";
+import type { ReadingGate } from "./reading_gate.ts";
+import type { ServerSettings } from "./settings.ts";
+import { tokenKey, tokenMatches } from "./token_check.ts";
+
+/** Room for the multipart framing around the image. */
+const framingAllowance = 64 * 1024;
+const busyRetrySeconds = 5;
+
+function isJpeg(bytes: Buffer): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+function tokenOf(request: FastifyRequest): string | undefined {
+  const value = request.headers["x-sorvik-token"];
+  return typeof value === "string" ? value : undefined;
+}
+
+async function readImage(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  if (!request.isMultipart()) throw new HttpError(400, "expected a multipart form");
+  try {
+    return await readOnePart(request, maxBytes);
+  } catch (error) {
+    // The form parser's own errors carry no status: the form itself is broken.
+    if (error instanceof HttpError || (error as { statusCode?: number }).statusCode) throw error;
+    throw new HttpError(400, "malformed multipart form");
+  }
+}
+
+/** The part's bytes; stops at the first byte above the limit. */
+async function collect(file: AsyncIterable<Buffer>, maxBytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of file) {
+    size += chunk.length;
+    if (size > maxBytes) throw new HttpError(413, "the image is too large");
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+async function readOnePart(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  let image: Buffer | undefined;
+  // One byte over the limit reaches `collect`, which then refuses at once instead of at the end of the part.
+  const parts = request.parts({
+    limits: { fileSize: maxBytes + 1, files: 2, fields: 1, parts: 2, headerPairs: 50 },
+  });
+  for await (const part of parts) {
+    if (image !== undefined || part.type !== "file" || part.fieldname !== "image") {
+      if (part.type === "file") part.file.resume();
+      throw new HttpError(400, 'expected exactly one part, "image"');
+    }
+    if (part.mimetype !== "image/jpeg") {
+      part.file.resume();
+      throw new HttpError(415, "the image must be a JPEG");
+    }
+    image = await collect(part.file, maxBytes);
+  }
+  if (image === undefined) throw new HttpError(400, 'expected exactly one part, "image"');
+  if (!isJpeg(image)) throw new HttpError(415, "the image must be a JPEG");
+  return image;
+}
+
+/**
+ * A limiter with its own table. The plugin lets only one of its limiters act on a request, so each
+ * limit gets a registration of its own.
+ */
+async function ownLimiter(app: FastifyInstance, options: RateLimitOptions): Promise<onRequestHookHandler> {
+  let limiter: onRequestHookHandler | undefined;
+  await app.register(async (scope) => {
+    await scope.register(rateLimit, { global: false });
+    limiter = scope.rateLimit(options);
+  });
+  if (!limiter) throw new Error("rate limiter missing");
+  return limiter;
+}
+
+export async function readBackRoute(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  engine: BackEngine,
+  gate: ReadingGate,
+): Promise<void> {
+  const byAddress = await ownLimiter(app, {
+    max: settings.perAddressPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `address:${request.ip}`,
+  });
+  const byToken = await ownLimiter(app, {
+    max: settings.perTokenPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `token:${tokenKey(tokenOf(request) ?? "")}`,
+  });
+
+  // The checks run before any of the body is read, so refused uploads cost nothing.
+  const refuseEarly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!tokenMatches(tokenOf(request), settings.token)) {
+      reply.header("connection", "close");
+      throw new HttpError(401, "wrong or missing token");
+    }
+    const length = Number(request.headers["content-length"] ?? 0);
+    if (length > settings.maxImageBytes + framingAllowance) {
+      reply.header("connection", "close");
+      throw new HttpError(413, "the image is too large");
+    }
+  };
+
+  app.post("/api/read-back.php", { onRequest: [byAddress, refuseEarly, byToken] }, async (request, reply) => {
+    const image = await readImage(request, settings.maxImageBytes);
+    const signal = AbortSignal.timeout(settings.engineTimeoutMs);
+    const reading = gate.run(() => engine.read(image, signal));
+    if (reading === undefined)
+      throw new HttpError(429, "busy, try again shortly", { "retry-after": String(busyRetrySeconds) });
+    let text: string;
+    try {
+      text = await reading;
+    } catch (error) {
+      if (signal.aborted) throw new HttpError(504, "the reading took too long");
+      if (error instanceof EngineError) throw new HttpError(502, "the image could not be read");
+      throw error;
+    }
+    reply.header("cache-control", "no-store");
+    return { text, engine: engine.name, model: engine.model };
+  });
+}
