@@ -1,0 +1,656 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ScanRepository } from "../data/scan_repository.ts";
+import { ScanStore } from "../data/scan_store.ts";
+import { sampleScan, testId } from "../data/testing/storage_env.ts";
+import { Scan, type ScanFields } from "../models/scan.ts";
+import { MemoryKeyValueStore } from "../platform/key_value.memory.ts";
+import { MemoryLocks } from "../platform/locks.memory.ts";
+import { makeNodeStorageEnv, type NodeStorageEnv } from "../platform/testing/node_storage_env.ts";
+import { HttpBackReader, ReadResult } from "./ai_client.ts";
+import { AiSettings } from "./ai_settings.ts";
+import { HandwritingQueue, type ReadOperation } from "./handwriting_queue.ts";
+
+const start = Date.UTC(2026, 11, 19, 12, 0, 0);
+const seconds = (n: number) => n * 1000;
+
+let env: NodeStorageEnv;
+let dbPath: string;
+let clock: number;
+let repo: ScanRepository;
+let settings: AiSettings;
+let kv: MemoryKeyValueStore;
+let scheduled: number[];
+let reads: string[];
+
+async function openRepository(): Promise<ScanRepository> {
+  const r = new ScanRepository("scans", new ScanStore(dbPath, env.openDatabase), env.files, {
+    now: () => clock,
+  });
+  await r.init();
+  return r;
+}
+
+beforeEach(async () => {
+  env = await makeNodeStorageEnv();
+  dbPath = env.databasePath();
+  clock = start;
+  kv = new MemoryKeyValueStore();
+  settings = new AiSettings(kv);
+  scheduled = [];
+  reads = [];
+  repo = await openRepository();
+});
+
+afterEach(async () => {
+  await repo.close();
+  await env.dispose();
+});
+
+/** Stores a print (with its back file unless told otherwise) and returns it. */
+async function stored(fields: Partial<ScanFields> = {}, withFile = true): Promise<Scan> {
+  const scan = sampleScan({ ...fields, createdAt: start - seconds(1000) + (fields.createdAt ?? 0) });
+  const store = new ScanStore(dbPath, env.openDatabase);
+  await store.open();
+  await store.insert(scan);
+  await store.close();
+  if (withFile && scan.backPath) {
+    await env.files.mkdirs(`scans/${scan.id}`);
+    await env.files.writeBytes(`scans/${scan.backPath}`, new TextEncoder().encode(scan.id));
+  }
+  return scan;
+}
+
+function queueWith(read: ReadOperation, options: { locks?: MemoryLocks; repository?: ScanRepository } = {}) {
+  return new HandwritingQueue(
+    async (file) => {
+      reads.push(file);
+      return read(file);
+    },
+    options.repository ?? repo,
+    settings,
+    {
+      files: env.files,
+      now: () => clock,
+      schedule: async (delay) => {
+        scheduled.push(delay);
+      },
+      locks: options.locks ?? null,
+    },
+  );
+}
+
+const answering =
+  (result: ReadResult): ReadOperation =>
+  async () =>
+    result;
+const ok = ReadResult.success("Christmas at Grandma's", "groq", "llama-4");
+
+async function current(scan: Scan): Promise<Scan> {
+  return (await repo.getScan(scan.id))!;
+}
+
+describe("HandwritingQueue outcomes", () => {
+  const cases: [string, ReadResult, number, Partial<ScanFields>][] = [
+    [
+      "success",
+      ok,
+      2,
+      { aiStatus: "done", aiAttempts: 2, aiNextTryAt: null, aiEngine: "groq", aiModel: "llama-4" },
+    ],
+    [
+      "connection problem",
+      ReadResult.connectionFailure,
+      3,
+      { aiStatus: "pending", aiAttempts: 3, aiNextTryAt: start + seconds(120) },
+    ],
+    [
+      "rate limit of 30 s",
+      ReadResult.rateLimit(30),
+      2,
+      { aiStatus: "pending", aiAttempts: 2, aiNextTryAt: start + seconds(30) },
+    ],
+    [
+      "rate limit without a delay",
+      ReadResult.rateLimit(null),
+      0,
+      { aiStatus: "pending", aiAttempts: 0, aiNextTryAt: start + seconds(60) },
+    ],
+    [
+      "rate limit of -5 s",
+      ReadResult.rateLimit(-5),
+      0,
+      { aiStatus: "pending", aiAttempts: 0, aiNextTryAt: start + seconds(1) },
+    ],
+    ["refusal", ReadResult.refusal, 1, { aiStatus: "failed", aiAttempts: 5, aiNextTryAt: start }],
+    [
+      "first plain failure",
+      ReadResult.failure,
+      0,
+      { aiStatus: "pending", aiAttempts: 1, aiNextTryAt: start + seconds(20) },
+    ],
+    [
+      "fourth plain failure",
+      ReadResult.failure,
+      3,
+      { aiStatus: "pending", aiAttempts: 4, aiNextTryAt: start + seconds(160) },
+    ],
+    ["fifth plain failure", ReadResult.failure, 4, { aiStatus: "failed", aiAttempts: 5, aiNextTryAt: start }],
+    [
+      "connection problem and rate limit at once (connection wins)",
+      new ReadResult({ connectionProblem: true, rateLimited: true, retryAfterSeconds: 5 }),
+      1,
+      { aiStatus: "pending", aiAttempts: 1, aiNextTryAt: start + seconds(120) },
+    ],
+  ];
+
+  it.each(cases)("%s", async (_name, result, attempts, expected) => {
+    const scan = await stored({ aiAttempts: attempts, caption: "Beach", notes: "Uncle" });
+    await queueWith(answering(result)).pump();
+    expect(reads).toEqual([`scans/${scan.backPath}`]);
+    const after = await current(scan);
+    expect(after).toMatchObject({ ...expected, caption: "Beach", notes: "Uncle" });
+    if (!result.ok)
+      expect(after).toMatchObject({
+        ocrText: scan.ocrText,
+        photoDate: scan.photoDate,
+        readerEngine: "device",
+      });
+  });
+
+  it("fails a print whose back file is gone, without reading", async () => {
+    const scan = await stored({ aiAttempts: 1 }, false);
+    await queueWith(answering(ok)).pump();
+    expect(reads).toEqual([]);
+    expect(await current(scan)).toMatchObject({
+      aiStatus: "failed",
+      aiAttempts: 5,
+      aiNextTryAt: start + seconds(300),
+    });
+  });
+
+  it.each([null, ""])("never claims a pending print whose back path is %j", async (backPath) => {
+    const scan = await stored({ backPath });
+    await queueWith(answering(ok)).pump();
+    expect(reads).toEqual([]);
+    expect((await current(scan)).aiStatus).toBe("pending");
+    expect(scheduled).toEqual([]);
+  });
+});
+
+describe("HandwritingQueue applying a text", () => {
+  const cases: [string, Partial<ScanFields>, string, Partial<ScanFields>][] = [
+    [
+      "device date 1962 kept by the user, service names 12/25/62",
+      { deviceText: "Summer 1962", ocrText: "Summer 1962", photoDate: "1962" },
+      "Christmas 12/25/62",
+      { ocrText: "Christmas 12/25/62", photoDate: "12/25/62", readerEngine: "groq", textEdited: false },
+    ],
+    [
+      "device date 1962, service names no date",
+      { deviceText: "Summer 1962", ocrText: "Summer 1962", photoDate: "1962" },
+      "Christmas at home",
+      { ocrText: "Christmas at home", photoDate: "1962", readerEngine: "groq" },
+    ],
+    [
+      "a date typed by the user stays",
+      { deviceText: "Aunt Mary", ocrText: "Aunt Mary", photoDate: "June 1970" },
+      "Aunt Mary 1971",
+      { ocrText: "Aunt Mary 1971", photoDate: "June 1970" },
+    ],
+    [
+      "a blank date is filled",
+      { deviceText: "Aunt Mary", ocrText: "Aunt Mary", photoDate: "  " },
+      "Aunt Mary, May 3, 1958",
+      { photoDate: "May 3, 1958" },
+    ],
+    [
+      "an edited writing stays, with its date and reader",
+      { deviceText: "Summer 1962", ocrText: "My own words", photoDate: "1962", textEdited: true },
+      "Christmas 12/25/62",
+      { ocrText: "My own words", photoDate: "1962", readerEngine: "device", textEdited: true },
+    ],
+  ];
+
+  it.each(cases)("%s", async (_name, fields, text, expected) => {
+    const scan = await stored(fields);
+    await queueWith(answering(ReadResult.success(text, "groq", "m1"))).pump();
+    expect(await current(scan)).toMatchObject({
+      ...expected,
+      aiStatus: "done",
+      aiEngine: "groq",
+      aiModel: "m1",
+      aiNextTryAt: null,
+    });
+  });
+});
+
+describe("HandwritingQueue runs", () => {
+  it("with the setting off claims nothing, stays idle, tells no one and looks again in 900 s", async () => {
+    await settings.setEnabled(false);
+    const scan = await stored();
+    const queue = queueWith(answering(ok));
+    let notices = 0;
+    queue.addListener(() => notices++);
+    await queue.pump();
+    expect({ reads, notices, busy: queue.busy, scheduled }).toEqual({
+      reads: [],
+      notices: 0,
+      busy: false,
+      scheduled: [900_000],
+    });
+    expect((await current(scan)).aiStatus).toBe("pending");
+  });
+
+  it("stops after the current read when the setting is switched off mid-run", async () => {
+    const scans = [await stored({ createdAt: 1 }), await stored({ createdAt: 2 })];
+    await queueWith(async () => {
+      await settings.setEnabled(false);
+      return ok;
+    }).pump();
+    expect(reads).toEqual([`scans/${scans[0]!.backPath}`]);
+    expect((await current(scans[1]!)).aiStatus).toBe("pending");
+  });
+
+  it("with maxJobs 2 reads the two oldest of five and asks for a run at once", async () => {
+    const scans = [];
+    for (const order of [5, 3, 1, 4, 2]) scans.push(await stored({ id: testId(), createdAt: order }));
+    const byAge = [...scans].sort((a, b) => a.createdAt - b.createdAt);
+    await queueWith(answering(ok)).pump({ maxJobs: 2 });
+    expect(reads).toEqual(byAge.slice(0, 2).map((s) => `scans/${s.backPath}`));
+    expect(scheduled).toEqual([0]);
+  });
+
+  it("tells its listeners when a run starts and ends, and a second pump meanwhile returns at once", async () => {
+    await stored();
+    let release!: () => void;
+    const queue = queueWith(() => new Promise((r) => (release = () => r(ok))));
+    const states: boolean[] = [];
+    queue.addListener(() => states.push(queue.busy));
+    const running = queue.pump();
+    await until(() => reads.length === 1);
+    await queue.pump();
+    expect(scheduled).toEqual([]);
+    release();
+    await running;
+    expect(states).toEqual([true, false]);
+    expect(reads).toHaveLength(1);
+  });
+
+  it("two pumps started in the same turn make one run", async () => {
+    await stored();
+    const queue = queueWith(answering(ok));
+    await Promise.all([queue.pump(), queue.pump()]);
+    expect(reads).toHaveLength(1);
+    expect(scheduled).toEqual([]);
+  });
+
+  it("returns at once while another context holds the queue lock", async () => {
+    await stored();
+    const locks = new MemoryLocks();
+    let release!: () => void;
+    const held = locks.ifAvailable("sorvik-read-queue", () => new Promise<void>((r) => (release = r)));
+    await queueWith(answering(ok), { locks }).pump();
+    expect(reads).toEqual([]);
+    release();
+    await held;
+    await queueWith(answering(ok), { locks }).pump();
+    expect(reads).toHaveLength(1);
+  });
+
+  it("reads a print queued during the run in the same run", async () => {
+    await stored({ createdAt: 1 });
+    let late: Scan | null = null;
+    await queueWith(async () => {
+      if (late === null) late = await stored({ createdAt: 2 });
+      return ok;
+    }).pump();
+    expect(reads).toHaveLength(2);
+    expect((await current(late!)).aiStatus).toBe("done");
+  });
+
+  it("passes a store failure on, ends busy and asks for no run", async () => {
+    await stored();
+    const queue = queueWith(async () => {
+      await repo.close();
+      return ok;
+    });
+    const states: boolean[] = [];
+    queue.addListener(() => states.push(queue.busy));
+    await expect(queue.pump()).rejects.toThrow("ScanStore.open must be called first");
+    expect({ states, busy: queue.busy, scheduled }).toEqual({
+      states: [true, false],
+      busy: false,
+      scheduled: [],
+    });
+    await repo.init();
+  });
+
+  it("ignores a failing schedule hook", async () => {
+    await stored({ aiNextTryAt: start + seconds(10) });
+    const queue = new HandwritingQueue(answering(ok), repo, settings, {
+      files: env.files,
+      now: () => clock,
+      schedule: async () => {
+        throw new Error("refused");
+      },
+    });
+    await expect(queue.pump()).resolves.toBeUndefined();
+  });
+});
+
+describe("HandwritingQueue asking for the next background run", () => {
+  const cases: [string, Partial<ScanFields>[], number[]][] = [
+    [
+      "pending in 45 s and in 30 s",
+      [{ aiNextTryAt: start + seconds(45) }, { aiNextTryAt: start + seconds(30) }],
+      [30_000],
+    ],
+    [
+      "a print read elsewhere, due when its claim ends",
+      [{ aiStatus: "reading", aiNextTryAt: start + seconds(100) }],
+      [100_000],
+    ],
+    ["nothing waiting", [{ aiStatus: "done" }, { aiStatus: "failed" }, { aiStatus: "none" }], []],
+    ["a pending print without a back", [{ backPath: null, aiNextTryAt: start - 1 }], []],
+  ];
+
+  it.each(cases)("%s", async (_name, prints, expected) => {
+    for (const fields of prints) await stored(fields);
+    await queueWith(answering(ok)).pump();
+    expect(reads).toEqual([]);
+    expect(scheduled).toEqual(expected);
+  });
+
+  it("asks for a run at once while a due print is left (maxJobs 0)", async () => {
+    await stored({ aiNextTryAt: null });
+    await queueWith(answering(ok)).pump({ maxJobs: 0 });
+    expect(scheduled).toEqual([0]);
+  });
+
+  it("after a failure asks for the retry time", async () => {
+    await stored();
+    await queueWith(answering(ReadResult.failure)).pump();
+    expect(scheduled).toEqual([20_000]);
+  });
+});
+
+describe("HandwritingQueue operations", () => {
+  it("readAgain on a print without a back stores nothing", async () => {
+    const scan = await stored({ backPath: null, aiStatus: "done" });
+    await queueWith(answering(ok)).readAgain(scan.copyWith({ ocrText: "changed", textEdited: true }));
+    expect({ ...(await current(scan)) }).toEqual({ ...scan });
+  });
+
+  it("readAgain stores the shown writing as not edited, queues the print and returns before the run ends", async () => {
+    const scan = await stored({ aiStatus: "done", aiAttempts: 3, textEdited: true, ocrText: "old" });
+    let release!: () => void;
+    const queue = queueWith(
+      () => new Promise((r) => (release = () => r(ReadResult.success("new", "groq", "")))),
+    );
+    await queue.readAgain((await current(scan)).copyWith({ ocrText: "shown", textEdited: true }));
+    expect(await current(scan)).toMatchObject({ ocrText: "shown", textEdited: false, aiAttempts: 0 });
+    await until(() => reads.length === 1);
+    expect(queue.busy).toBe(true);
+    release();
+    await until(() => !queue.busy);
+    expect(await current(scan)).toMatchObject({ ocrText: "new", aiStatus: "done" });
+  });
+
+  it("noteSaved starts a run only for a pending print with a back while the setting is on", async () => {
+    const pending = await stored();
+    const queue = queueWith(answering(ok));
+    await queue.noteSaved((await current(pending)).copyWith({ aiStatus: "none" }));
+    await queue.noteSaved(new Scan({ ...pending, backPath: "" }));
+    await settings.setEnabled(false);
+    await queue.noteSaved(pending);
+    await Promise.resolve();
+    expect(queue.busy).toBe(false);
+    expect(reads).toEqual([]);
+    await settings.setEnabled(true);
+    await queue.noteSaved(pending);
+    await until(() => reads.length === 1 && !queue.busy);
+    expect((await current(pending)).aiStatus).toBe("done");
+  });
+
+  it.each([
+    ["rereadDeviceOnly", { aiStatus: "none" }, (q: HandwritingQueue) => q.rereadDeviceOnly()],
+    ["retryFailed", { aiStatus: "failed", aiAttempts: 5 }, (q: HandwritingQueue) => q.retryFailed()],
+    [
+      "readAllPending",
+      { aiAttempts: 2, aiNextTryAt: start + seconds(80) },
+      (q: HandwritingQueue) => q.readAllPending(),
+    ],
+  ] as [string, Partial<ScanFields>, (q: HandwritingQueue) => Promise<void>][])(
+    "%s queues and reads, waiting for the run",
+    async (_name, fields, operation) => {
+      const scan = await stored(fields);
+      await operation(queueWith(answering(ok)));
+      expect(await current(scan)).toMatchObject({ aiStatus: "done", aiAttempts: 0 });
+    },
+  );
+
+  it("countsOf counts waiting and failed prints", () => {
+    const queue = queueWith(answering(ok));
+    const scans = ["pending", "reading", "failed", "failed", "done", "none", "Pending"].map((aiStatus) =>
+      sampleScan({ aiStatus }),
+    );
+    expect(queue.countsOf(scans)).toEqual({ waitingCount: 2, failedCount: 2 });
+    expect(queue.countsOf([])).toEqual({ waitingCount: 0, failedCount: 0 });
+  });
+});
+
+describe("HandwritingQueue and edits made while a read is in flight", () => {
+  const outcomes: [string, ReadResult, Partial<ScanFields>][] = [
+    ["success", ok, { aiStatus: "done", aiEngine: "groq" }],
+    ["plain failure", ReadResult.failure, { aiStatus: "pending", aiAttempts: 1 }],
+    ["refusal", ReadResult.refusal, { aiStatus: "failed", aiAttempts: 5 }],
+  ];
+
+  it.each(outcomes)(
+    "the writing, typed date and edited flag survive a %s",
+    async (_name, result, expected) => {
+      const scan = await stored({ caption: "" });
+      const detail = await openRepository();
+      try {
+        await queueWith(async () => {
+          const shown = (await detail.getScan(scan.id))!;
+          await detail.updateDetails(
+            shown.copyWith({
+              ocrText: "typed by me",
+              photoDate: "Easter 1971",
+              caption: "Garden",
+              textEdited: true,
+            }),
+          );
+          return result;
+        }).pump();
+      } finally {
+        await detail.close();
+      }
+      expect(await current(scan)).toMatchObject({
+        ...expected,
+        ocrText: "typed by me",
+        photoDate: "Easter 1971",
+        caption: "Garden",
+        textEdited: true,
+      });
+    },
+  );
+
+  it("a user edit stored between the queue's look at the print and its write makes it look again", async () => {
+    const scan = await stored();
+    const detail = await openRepository();
+    let sneaked = false;
+    const racing = Object.create(repo) as ScanRepository;
+    racing.finishClaimed = async (outcome, claimEnd, asRead) => {
+      if (!sneaked) {
+        sneaked = true;
+        await detail.updateDetails(
+          (await detail.getScan(scan.id))!.copyWith({ ocrText: "mine", textEdited: true }),
+        );
+      }
+      return repo.finishClaimed(outcome, claimEnd, asRead);
+    };
+    try {
+      await queueWith(answering(ok), { repository: racing }).pump();
+    } finally {
+      await detail.close();
+    }
+    expect(await current(scan)).toMatchObject({ ocrText: "mine", textEdited: true, aiStatus: "done" });
+  });
+
+  it("drops the outcome of a read whose claim ran out and was taken by another run", async () => {
+    const scan = await stored();
+    const other = await openRepository();
+    try {
+      const otherQueue = queueWith(answering(ReadResult.success("second reading", "ollama", "")), {
+        repository: other,
+      });
+      await queueWith(async () => {
+        clock += seconds(301);
+        await otherQueue.pump();
+        return ReadResult.success("first reading", "groq", "");
+      }).pump();
+    } finally {
+      await other.close();
+    }
+    expect(reads).toHaveLength(2);
+    expect(await current(scan)).toMatchObject({
+      ocrText: "second reading",
+      aiEngine: "ollama",
+      aiStatus: "done",
+    });
+  });
+
+  it("drops the outcome for a print deleted during the read", async () => {
+    const scan = await stored();
+    await queueWith(async () => {
+      await repo.deleteScan(scan.id);
+      return ok;
+    }).pump();
+    expect(await repo.getScan(scan.id)).toBeNull();
+  });
+});
+
+/** Waits (a bounded number of turns) for `condition`. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (condition()) return;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  throw new Error("condition not met");
+}
+
+describe("HandwritingQueue: a foreground and a background queue over one library", () => {
+  let server: Server;
+  let baseUrl: string;
+  const requests = new Map<string, number>();
+  let onRequest: (id: string) => Promise<void> = async () => {};
+
+  beforeAll(async () => {
+    // A slow service: each answer comes after 40 ms, so the two queues' reads overlap.
+    server = createServer((req, res) => {
+      res.shouldKeepAlive = false;
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", async () => {
+        const body = Buffer.concat(chunks).toString("latin1");
+        const id = /\r\n\r\n([0-9a-f]+)\r\n--sorvik-/.exec(body)?.[1] ?? "?";
+        requests.set(id, (requests.get(id) ?? 0) + 1);
+        await onRequest(id);
+        await new Promise((r) => setTimeout(r, 40));
+        const kind = Number.parseInt(id.slice(11, 13), 16) % 3;
+        if (kind === 1) res.writeHead(500).end();
+        else if (kind === 2) res.writeHead(429, { "retry-after": "30" }).end();
+        else res.writeHead(200).end(JSON.stringify({ text: `Read ${id} on 12/25/62`, engine: "groq" }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("reads no print twice, keeps every user edit and leaves every print done or scheduled", async () => {
+    requests.clear();
+    const prints: Scan[] = [];
+    for (let i = 0; i < 12; i++) prints.push(await stored({ id: testId(), createdAt: i }));
+    const edited = new Set([prints[0]!.id, prints[4]!.id, prints[5]!.id]);
+    const detail = await openRepository();
+    onRequest = async (id) => {
+      if (!edited.has(id)) return;
+      const shown = (await detail.getScan(id))!;
+      await detail.updateDetails(
+        shown.copyWith({ ocrText: `mine ${id}`, photoDate: "Easter 1971", textEdited: true }),
+      );
+    };
+    const foregroundRepo = await openRepository();
+    const backgroundRepo = await openRepository();
+    const reader = new HttpBackReader("t0k3n", baseUrl, {
+      files: env.files,
+      prepare: async (b) => b,
+      timeoutMs: 5_000,
+    });
+    const readsBy = { foreground: 0, background: 0 };
+    const makeQueue = (repository: ScanRepository, who: keyof typeof readsBy) =>
+      new HandwritingQueue(
+        (file) => {
+          readsBy[who] += 1;
+          return reader.readFile(file);
+        },
+        repository,
+        settings,
+        { files: env.files, now: () => clock },
+      );
+    const foreground = makeQueue(foregroundRepo, "foreground");
+    const background = makeQueue(backgroundRepo, "background");
+    try {
+      // The foreground starts once the background's first read is in flight, so the two runs overlap.
+      let foregroundRun: Promise<void> | null = null;
+      const editing = onRequest;
+      onRequest = async (id) => {
+        foregroundRun ??= foreground.pump();
+        await editing(id);
+      };
+      for (let run = 0; run < 20; run++) await background.pump({ maxJobs: 2 });
+      await foregroundRun;
+    } finally {
+      await Promise.all([foregroundRepo.close(), backgroundRepo.close(), detail.close()]);
+    }
+    expect(readsBy.foreground).toBeGreaterThan(0);
+    expect(readsBy.background).toBeGreaterThan(0);
+    expect([...requests.keys()].sort()).toEqual(prints.map((p) => p.id).sort());
+    expect([...requests.values()].every((n) => n === 1)).toBe(true);
+    for (const print of prints) {
+      const after = await current(print);
+      const kind = Number.parseInt(print.id.slice(11, 13), 16) % 3;
+      const expected =
+        kind === 0
+          ? { aiStatus: "done", aiEngine: "groq", aiNextTryAt: null }
+          : kind === 1
+            ? { aiStatus: "pending", aiAttempts: 1, aiNextTryAt: start + seconds(20) }
+            : { aiStatus: "pending", aiAttempts: 0, aiNextTryAt: start + seconds(30) };
+      expect(after).toMatchObject(expected);
+      if (edited.has(print.id)) {
+        expect(after).toMatchObject({
+          ocrText: `mine ${print.id}`,
+          photoDate: "Easter 1971",
+          textEdited: true,
+        });
+      } else if (kind === 0) {
+        expect(after).toMatchObject({ ocrText: `Read ${print.id} on 12/25/62`, photoDate: "12/25/62" });
+      }
+    }
+    expect(
+      prints
+        .filter((p) => edited.has(p.id))
+        .map((p) => Number.parseInt(p.id.slice(11, 13), 16) % 3)
+        .sort(),
+    ).toEqual([0, 1, 2]);
+  });
+});

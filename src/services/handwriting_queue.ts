@@ -1,0 +1,301 @@
+// The closer reads: claims the due prints oldest first, one at a time, sends each back through the
+// read operation and writes the outcome. Each outcome is applied to the print as it is after the read
+// (a read can take two minutes) and written only while this run's claim still stands.
+
+import type { ScanRepository } from "../data/scan_repository.ts";
+import { extractPhotoDate } from "../logic/photo_date.ts";
+import {
+  type ReadSchedule,
+  scheduleConnectionProblem,
+  scheduleHardFailure,
+  scheduleRateLimit,
+  scheduleRefusal,
+} from "../logic/read_schedule.ts";
+import type { Scan } from "../models/scan.ts";
+import type { FileSystem } from "../platform/files.ts";
+import type { ExclusiveLocks } from "../platform/locks.ts";
+import type { ReadResult } from "./ai_client.ts";
+import type { AiSettings } from "./ai_settings.ts";
+
+/** Back photograph path → the service's reading. Never rejects. */
+export type ReadOperation = (backFile: string) => Promise<ReadResult>;
+/** Asks the platform for a background run after `delayMs` milliseconds. */
+export type ScheduleHook = (delayMs: number) => Promise<void>;
+export type QueueListener = () => void;
+
+/** Waiting and failed prints of a list. */
+export interface QueueCounts {
+  readonly waitingCount: number;
+  readonly failedCount: number;
+}
+
+/** One queue run at a time across the page, its workers and the service worker. */
+export const queueLockName = "sorvik-read-queue";
+/** With closer reads off, a queue looks again after this long. */
+export const settingOffDelayMs = 900_000;
+// A user edit stored between our read of the print and our write makes the write miss; we read again.
+// Edits come from a person typing, so a few rounds always suffice.
+const maxOutcomeWrites = 5;
+
+export interface HandwritingQueueOptions {
+  /** Where the back photographs lie; a missing one ends the print's closer read. */
+  readonly files: FileSystem;
+  readonly now?: () => number;
+  readonly schedule?: ScheduleHook | null;
+  /** Shared by every context that runs a queue over the same library. */
+  readonly locks?: ExclusiveLocks | null;
+}
+
+export interface PumpOptions {
+  /** At most this many closer reads in this run; none means until nothing is due. */
+  readonly maxJobs?: number | null;
+}
+
+export class HandwritingQueue {
+  readonly repository: ScanRepository;
+  readonly read: ReadOperation;
+  readonly settings: AiSettings;
+  readonly #files: FileSystem;
+  readonly #schedule: ScheduleHook | null;
+  readonly #now: () => number;
+  readonly #locks: ExclusiveLocks | null;
+  readonly #listeners = new Set<QueueListener>();
+  #busy = false;
+  // Set from the first moment of a pump, before any wait, so that two calls in the same turn never
+  // both run; `busy` itself only turns true once a run really starts.
+  #entered = false;
+
+  constructor(
+    read: ReadOperation,
+    repository: ScanRepository,
+    settings: AiSettings,
+    options: HandwritingQueueOptions,
+  ) {
+    this.read = read;
+    this.repository = repository;
+    this.settings = settings;
+    this.#files = options.files;
+    this.#schedule = options.schedule ?? null;
+    this.#now = options.now ?? Date.now;
+    this.#locks = options.locks ?? null;
+  }
+
+  get busy(): boolean {
+    return this.#busy;
+  }
+
+  addListener(listener: QueueListener): void {
+    this.#listeners.add(listener);
+  }
+
+  removeListener(listener: QueueListener): void {
+    this.#listeners.delete(listener);
+  }
+
+  /** Runs the due closer reads. Returns at once when this queue or another context is already running. */
+  async pump(options: PumpOptions = {}): Promise<void> {
+    if (this.#busy || this.#entered) return;
+    this.#entered = true;
+    try {
+      if (this.#locks === null) await this.#run(options.maxJobs ?? null);
+      else await this.#locks.ifAvailable(queueLockName, () => this.#run(options.maxJobs ?? null));
+    } finally {
+      this.#entered = false;
+    }
+  }
+
+  async #run(maxJobs: number | null): Promise<void> {
+    if (!(await this.settings.enabled())) {
+      await this._schedule(settingOffDelayMs);
+      return;
+    }
+    this.#setBusy(true);
+    try {
+      let done = 0;
+      for (;;) {
+        if (maxJobs !== null && done >= maxJobs) break;
+        if (!(await this.settings.enabled())) break;
+        const claimed = await this.repository.claimNextDue(this._now());
+        if (claimed === null) break;
+        await this._runOne(claimed);
+        done += 1;
+      }
+    } finally {
+      this.#setBusy(false);
+    }
+    await this._scheduleNext();
+  }
+
+  /** One closer read of a print this run has claimed. */
+  async _runOne(claimed: Scan): Promise<void> {
+    const claimEnd = claimed.aiNextTryAt;
+    if (claimEnd === null) return;
+    const file = this.repository.backFile(claimed);
+    if (file === null || !(await this.#files.exists(file))) {
+      await this.#finish(claimed.id, claimEnd, (current) =>
+        current.copyWith({ aiStatus: "failed", aiAttempts: 5 }),
+      );
+      return;
+    }
+    const result = await this.read(file);
+    await this.#finish(claimed.id, claimEnd, (current) =>
+      result.ok
+        ? this._applyText(current, result)
+        : this.#applySchedule(current, this.#scheduleFor(current, result)),
+    );
+  }
+
+  /**
+   * Writes `outcome(current)` over the print as stored now, only while our claim (ending at `claimEnd`)
+   * stands and the user's writing is as we read it. An outcome whose claim was lost is dropped: the
+   * print was deleted, queued again or taken over by another run.
+   */
+  async #finish(id: string, claimEnd: number, outcome: (current: Scan) => Scan): Promise<void> {
+    for (let round = 0; round < maxOutcomeWrites; round++) {
+      const current = await this.repository.getScan(id);
+      if (current === null || current.aiStatus !== "reading" || current.aiNextTryAt !== claimEnd) return;
+      if (await this.repository.finishClaimed(outcome(current), claimEnd, current)) return;
+    }
+    // Still contended: the print stays "reading" until the claim runs out and a later run takes it.
+  }
+
+  #scheduleFor(current: Scan, result: ReadResult): ReadSchedule {
+    const now = this._now();
+    const attempts = current.aiAttempts;
+    if (result.connectionProblem) return scheduleConnectionProblem(attempts, now);
+    if (result.rateLimited) return scheduleRateLimit(attempts, now, result.retryAfterSeconds);
+    if (result.rejected) return scheduleRefusal(now);
+    return scheduleHardFailure(attempts, now);
+  }
+
+  /** Only the closer-read state changes; the writing, date and edited flag stay as the user left them. */
+  #applySchedule(current: Scan, schedule: ReadSchedule): Scan {
+    return current.copyWith({
+      aiStatus: schedule.status,
+      aiAttempts: schedule.attempts,
+      aiNextTryAt: schedule.nextTryAt,
+    });
+  }
+
+  /** A successful read: its text replaces the writing unless the user edited it. */
+  _applyText(current: Scan, result: ReadResult): Scan {
+    const engine = result.engine ?? "";
+    const closerRead = {
+      aiStatus: "done",
+      aiEngine: engine,
+      aiModel: result.model ?? "",
+      clearNextTry: true,
+    } as const;
+    if (current.textEdited) return current.copyWith(closerRead);
+    const text = result.text ?? "";
+    let photoDate = current.photoDate;
+    const deviceDate = extractPhotoDate(current.deviceText) ?? "";
+    // A date that is still the on-device reader's own (or none) may be improved; a typed one stays.
+    if (current.photoDate.trim() === "" || current.photoDate === deviceDate) {
+      photoDate = extractPhotoDate(text) ?? photoDate;
+    }
+    return current.copyWith({
+      ...closerRead,
+      ocrText: text,
+      photoDate,
+      readerEngine: engine,
+      textEdited: false,
+    });
+  }
+
+  /** Asks for the background run that the stored prints need next. */
+  async _scheduleNext(): Promise<void> {
+    const now = this._now();
+    let earliest: number | null = null;
+    for (const scan of await this.repository.listScans()) {
+      if (!scan.hasBack) continue;
+      // A "reading" print whose run was cut off (a closed tab) is due again when its claim ends.
+      if (scan.aiStatus !== "pending" && scan.aiStatus !== "reading") continue;
+      const due = scan.aiNextTryAt;
+      if (due === null || due <= now) {
+        await this._schedule(0);
+        return;
+      }
+      if (earliest === null || due < earliest) earliest = due;
+    }
+    if (earliest !== null) await this._schedule(earliest - now);
+  }
+
+  async _schedule(delayMs: number): Promise<void> {
+    const hook = this.#schedule;
+    if (hook === null) return;
+    try {
+      await hook(Math.max(0, delayMs));
+    } catch {
+      // Without a registration the prints simply wait for the next run.
+    }
+  }
+
+  /** After the capture screen stored a print: read it soon if it waits for a closer read. */
+  async noteSaved(scan: Scan): Promise<void> {
+    if (!scan.hasBack || scan.aiStatus !== "pending") return;
+    if (!(await this.settings.enabled())) return;
+    this.#startRun();
+  }
+
+  /** The detail screen's read again: the shown writing becomes the stored one, then the print is queued. */
+  async readAgain(scan: Scan): Promise<void> {
+    if (!scan.hasBack) return;
+    await this.repository.updateDetails(scan.copyWith({ textEdited: false }));
+    await this.repository.queueOne(scan.id);
+    this.#startRun();
+  }
+
+  async rereadDeviceOnly(): Promise<void> {
+    await this.repository.queueDeviceOnly();
+    await this.pump();
+  }
+
+  async retryFailed(): Promise<void> {
+    await this.repository.retryFailed();
+    await this.pump();
+  }
+
+  async readAllPending(): Promise<void> {
+    await this.repository.releasePending();
+    await this.pump();
+  }
+
+  countsOf(scans: readonly Scan[]): QueueCounts {
+    let waitingCount = 0;
+    let failedCount = 0;
+    for (const scan of scans) {
+      if (scan.aiStatus === "pending" || scan.aiStatus === "reading") waitingCount += 1;
+      else if (scan.aiStatus === "failed") failedCount += 1;
+    }
+    return Object.freeze({ waitingCount, failedCount });
+  }
+
+  /** Background runs only: closes the repository and its store. */
+  close(): Promise<void> {
+    return this.repository.close();
+  }
+
+  _now(): number {
+    return this.#now();
+  }
+
+  #startRun(): void {
+    this.pump().catch(() => {
+      // A run started in passing reaches no caller; its prints stay queued for the next run.
+    });
+  }
+
+  #setBusy(busy: boolean): void {
+    this.#busy = busy;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
