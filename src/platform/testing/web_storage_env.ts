@@ -1,0 +1,31 @@
+// The shared storage tests' platform in Chromium: WebAssembly SQLite over IDBBatchAtomicVFS and a fresh
+// folder of the origin private file system per test.
+import type { StorageEnv } from "../../data/testing/storage_env.ts";
+import { OpfsFileSystem } from "../files.web.ts";
+import { webDatabaseOpener } from "../sqlite.web.ts";
+
+export const testVfsName = "sorvik-test-idb";
+const openDatabase = webDatabaseOpener(testVfsName);
+let count = 0;
+
+export async function makeOpfsFolder(): Promise<{
+  folder: FileSystemDirectoryHandle;
+  remove(): Promise<void>;
+}> {
+  const root = await navigator.storage.getDirectory();
+  const name = `test-${Date.now().toString(36)}-${++count}-${Math.random().toString(36).slice(2)}`;
+  const folder = await root.getDirectoryHandle(name, { create: true });
+  return { folder, remove: () => root.removeEntry(name, { recursive: true }) };
+}
+
+export async function makeWebStorageEnv(): Promise<StorageEnv> {
+  const { folder, remove } = await makeOpfsFolder();
+  const prefix = folder.name;
+  let databases = 0;
+  return {
+    openDatabase,
+    databasePath: (name) => `${prefix}-${name ?? `db-${++databases}`}.db`,
+    files: new OpfsFileSystem(folder),
+    dispose: remove,
+  };
+}
