@@ -1,4 +1,5 @@
 import type { FileSystem } from "./files.ts";
+import { decodeInput } from "./jpeg_decode_input.ts";
 import type { PhotoDecoder } from "./thumbnails.ts";
 
 /** Thumbnails smaller than this are kept on disk; larger decodes (the detail view) are made each time. */
@@ -43,10 +44,15 @@ class DecodeGate {
 }
 
 async function decodeBytes(bytes: Uint8Array, width: number | null): Promise<ImageBitmap> {
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" });
+  const input = decodeInput(bytes);
+  const blob = new Blob(input.parts as Uint8Array<ArrayBuffer>[], { type: "image/jpeg" });
   const options: ImageBitmapOptions = { imageOrientation: "none" };
-  if (width !== null) {
+  // Never enlarge: a small photo asked for at a larger width is decoded as it is.
+  if (width !== null && (input.width === null || width < input.width)) {
     options.resizeWidth = width;
+    if (input.width !== null && input.height !== null) {
+      options.resizeHeight = Math.max(1, Math.round((input.height * width) / input.width));
+    }
     options.resizeQuality = "high";
   }
   return createImageBitmap(blob, options);

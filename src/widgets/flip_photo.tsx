@@ -89,8 +89,9 @@ export function FlipPhoto({ showingBack, front, back, onTap }: FlipPhotoProps) {
           height: "100%",
           borderRadius: "inherit",
           overflow: "hidden",
-          transform: `perspective(${perspectivePx}px) rotateY(${angle}rad)`,
         }}
+        // Set inline: a new style class for every frame of the turn would pile up in the page.
+        style={{ transform: `perspective(${perspectivePx}px) rotateY(${angle}rad)` }}
       >
         {backSide ? (
           <Box sx={{ width: "100%", height: "100%", transform: "rotateY(180deg)" }}>{back}</Box>
