@@ -1,0 +1,117 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NodeFileSystem } from "../src/platform/files.node.ts";
+import { NodeImageCodec } from "../src/platform/image_codec.node.ts";
+import { HttpBackReader } from "../src/services/ai_client.ts";
+import { CodecBackPreparer } from "../src/services/back_prepare.ts";
+import { EngineError } from "./engines/engine.ts";
+import { joinLines, PaddleEngine, prepareForPaddle } from "./engines/paddle_engine.ts";
+import { type RunningServer, startServer, testToken, textJpeg } from "./test_support/running_server.ts";
+
+const engine = new PaddleEngine();
+let server: RunningServer;
+let dir: string;
+
+/** A light card with two lines of writing, lying on a dark table. */
+async function cardOnTable(): Promise<Buffer> {
+  const card = await sharp(
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="700" height="360"><rect width="100%" height="100%" fill="#efe8d8"/>` +
+        `<text x="40" y="140" font-size="64" font-family="sans-serif" fill="#1d2a5a">Oma und Opa</text>` +
+        `<text x="40" y="260" font-size="64" font-family="sans-serif" fill="#1d2a5a">Juli 1962</text></svg>`,
+    ),
+  )
+    .png()
+    .toBuffer();
+  return sharp({ create: { width: 1100, height: 800, channels: 3, background: "#3a2a20" } })
+    .composite([{ input: card, left: 200, top: 220 }])
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+beforeAll(async () => {
+  await engine.warmUp();
+  server = await startServer(engine);
+  dir = mkdtempSync(join(tmpdir(), "sorvik-paddle-"));
+}, 60_000);
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("paddle engine", () => {
+  it("cuts the picture to the card and greys it", async () => {
+    const prepared = await prepareForPaddle(await cardOnTable());
+    const meta = await sharp(prepared).metadata();
+    expect(meta.width).toBeLessThan(800);
+    expect(meta.height).toBeLessThan(450);
+    const { channels } = await sharp(prepared).stats();
+    const [r, g, b] = channels;
+    expect(Math.abs((r?.mean ?? 0) - (b?.mean ?? 0))).toBeLessThan(1);
+    expect(Math.abs((r?.mean ?? 0) - (g?.mean ?? 0))).toBeLessThan(1);
+  });
+
+  it("reads the lines of writing top to bottom", async () => {
+    const text = await engine.read(await cardOnTable(), AbortSignal.timeout(30_000));
+    const lines = text.split("\n");
+    expect(lines).toHaveLength(2);
+    expect(lines[0]?.replaceAll(" ", "")).toMatch(/OmaundOpa/i);
+    expect(lines[1]).toMatch(/1962/);
+  });
+
+  it("refuses bytes that are not an image", async () => {
+    await expect(
+      engine.read(Buffer.from([0xff, 0xd8, 0xff, 0, 1, 2]), AbortSignal.timeout(5000)),
+    ).rejects.toThrow(EngineError);
+  });
+
+  it("orders pieces of one line left to right and lines by their top", () => {
+    const box = (x: number, y: number) => [
+      [x, y],
+      [x + 50, y],
+      [x + 50, y + 30],
+      [x, y + 30],
+    ];
+    expect(
+      joinLines([
+        { text: "Sommer", box: box(10, 100) },
+        { text: "1962", box: box(200, 104) },
+        { text: "Oma", box: box(10, 20) },
+        { text: "  ", box: box(10, 300) },
+      ]),
+    ).toBe("Oma\nSommer 1962");
+  });
+});
+
+describe("the app's reader against this service", () => {
+  it("gets the reading of a back photograph end to end", async () => {
+    mkdirSync(join(dir, "scans", "a"), { recursive: true });
+    writeFileSync(join(dir, "scans", "a", "back.jpg"), await cardOnTable());
+    const preparer = new CodecBackPreparer(new NodeImageCodec());
+    const reader = new HttpBackReader(testToken, server.base, {
+      files: new NodeFileSystem(dir),
+      prepare: (bytes) => preparer.downscaleForAi(bytes),
+      timeoutMs: 30_000,
+    });
+    const result = await reader.readFile("scans/a/back.jpg");
+    expect(result.ok).toBe(true);
+    expect(result.engine).toBe("paddle");
+    expect(result.model).toBe("PP-OCRv4");
+    expect(result.text).toMatch(/1962/);
+  });
+
+  it("is refused for good with a wrong token, and reads nothing", async () => {
+    writeFileSync(join(dir, "back.jpg"), await textJpeg());
+    const reader = new HttpBackReader("0".repeat(48), server.base, {
+      files: new NodeFileSystem(dir),
+      prepare: async (bytes) => bytes,
+      timeoutMs: 10_000,
+    });
+    const result = await reader.readFile("back.jpg");
+    expect(result.rejected).toBe(true);
+  });
+});

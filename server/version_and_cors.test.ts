@@ -1,0 +1,142 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { readSettings, SettingsError } from "./settings.ts";
+import {
+  imageForm,
+  type RunningServer,
+  ScriptedEngine,
+  startServer,
+  testToken,
+  textJpeg,
+} from "./test_support/running_server.ts";
+
+let server: RunningServer | undefined;
+const dir = mkdtempSync(join(tmpdir(), "sorvik-version-"));
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("settings", () => {
+  it.each([
+    [{}, "SORVIK_TOKEN"],
+    [{ SORVIK_TOKEN: "  " }, "SORVIK_TOKEN"],
+    [{ SORVIK_TOKEN: "t", SORVIK_ENGINE: "tesseract" }, "SORVIK_ENGINE"],
+    [{ SORVIK_TOKEN: "t", SORVIK_ENGINE: "openai-compatible" }, "SORVIK_OPENAI_URL"],
+    [{ SORVIK_TOKEN: "t", PORT: "eighty" }, "PORT"],
+  ])("refuses to start with %j", (env, named) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(named);
+  });
+
+  it("defaults to the offline engine on the loopback address", () => {
+    const settings = readSettings({ SORVIK_TOKEN: "t" });
+    expect(settings).toMatchObject({ host: "127.0.0.1", engine: "paddle", maxImageBytes: 10 * 1024 * 1024 });
+  });
+});
+
+describe("version manifest", () => {
+  it("publishes this package's version by default", async () => {
+    server = await startServer(new ScriptedEngine(), { SORVIK_PUBLIC_URL: "https://sorvik.example.org" });
+    const answer = await fetch(`${server.base}/download/version.json`);
+    expect(answer.status).toBe(200);
+    const manifest = await answer.json();
+    expect(manifest).toEqual({
+      versionCode: expect.any(Number),
+      versionName: expect.stringMatching(/^\d+\.\d+\.\d+/),
+      apk: "https://sorvik.example.org/",
+      notes: "",
+    });
+  });
+
+  it("publishes a manifest file as it is, and fails plainly on a broken one", async () => {
+    const file = join(dir, "version.json");
+    const published = { versionCode: 12, versionName: "1.2.0", apk: "https://x.example/app", notes: "New" };
+    writeFileSync(file, JSON.stringify(published));
+    server = await startServer(new ScriptedEngine(), { SORVIK_VERSION_FILE: file });
+    expect(await (await fetch(`${server.base}/download/version.json`)).json()).toEqual(published);
+    writeFileSync(file, "[1, 2");
+    const broken = await fetch(`${server.base}/download/version.json`);
+    expect(broken.status).toBe(500);
+    writeFileSync(file, "[1, 2]");
+    expect((await fetch(`${server.base}/download/version.json`)).status).toBe(500);
+  });
+});
+
+describe("when the app is served elsewhere", () => {
+  const appOrigin = "https://app.example.org";
+
+  async function postFrom(origin: string, token: string) {
+    const form = imageForm(await textJpeg());
+    return fetch(`${server?.base}/api/read-back.php`, {
+      method: "POST",
+      headers: { origin, "content-type": form.contentType, "x-sorvik-token": token },
+      body: new Uint8Array(form.body),
+    });
+  }
+
+  it("allows the app's origin and the token header in a preflight", async () => {
+    server = await startServer(new ScriptedEngine(), { SORVIK_APP_ORIGIN: appOrigin });
+    const answer = await fetch(`${server.base}/api/read-back.php`, {
+      method: "OPTIONS",
+      headers: {
+        origin: appOrigin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "x-sorvik-token",
+      },
+    });
+    expect(answer.status).toBeLessThan(300);
+    expect(answer.headers.get("access-control-allow-origin")).toBe(appOrigin);
+    expect(answer.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("x-sorvik-token");
+  });
+
+  it("puts its headers on successes, refusals and rate limits alike", async () => {
+    server = await startServer(new ScriptedEngine(), {
+      SORVIK_APP_ORIGIN: appOrigin,
+      SORVIK_RATE_PER_TOKEN: "1",
+    });
+    const answers = [
+      await postFrom(appOrigin, testToken),
+      await postFrom(appOrigin, "wrong"),
+      await postFrom(appOrigin, testToken),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([200, 401, 429]);
+    for (const answer of answers) {
+      expect(answer.headers.get("access-control-allow-origin")).toBe(appOrigin);
+      expect(answer.headers.get("access-control-expose-headers")).toBe("Retry-After");
+    }
+    expect(answers[2]?.headers.get("retry-after")).toMatch(/^\d+$/);
+  });
+
+  it("gives other origins nothing to read", async () => {
+    server = await startServer(new ScriptedEngine(), { SORVIK_APP_ORIGIN: appOrigin });
+    const answer = await postFrom("https://elsewhere.example", testToken);
+    expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("logging", () => {
+  it("never writes the token or a chat service key into the log", async () => {
+    let log = "";
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    server = await startServer(new ScriptedEngine(), {}, sink);
+    const form = imageForm(await textJpeg());
+    for (const token of [testToken, `${testToken}x`])
+      await fetch(`${server.base}/api/read-back.php`, {
+        method: "POST",
+        headers: { "content-type": form.contentType, "x-sorvik-token": token },
+        body: new Uint8Array(form.body),
+      });
+    expect(log).toContain("/api/read-back.php");
+    expect(log).not.toContain(testToken);
+  });
+});
