@@ -1,19 +1,175 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+// Start-up: storage, the library, the closer-read queue and background work, then the interface and one
+// queue run. A failure before the interface is shown puts a page in its place that names the step.
+import { createRoot, type Root } from "react-dom/client";
+import { SorvikApp } from "./app.tsx";
+import { config } from "./config.ts";
+import { ScanRepository } from "./data/scan_repository.ts";
+import { ScanStore } from "./data/scan_store.ts";
+import { WorkerBackPreparer } from "./platform/back_preparer.web.ts";
+import { WebCameraFacility } from "./platform/camera.web.ts";
+import { BrowserCameraAccess } from "./platform/camera_access.web.ts";
+import { BroadcastChangeChannel } from "./platform/change_channel.web.ts";
+import { WebDeviceChannel } from "./platform/device_channel.web.ts";
+import { OpfsFileSystem } from "./platform/files.web.ts";
+import { IdbKeyValueStore } from "./platform/key_value.web.ts";
+import { WebLocks } from "./platform/locks.web.ts";
+import { WebShareSheet } from "./platform/share_sheet.web.ts";
+import { openWebDatabase } from "./platform/sqlite.web.ts";
+import { WorkerTextRecognizer } from "./platform/text_recognizer.web.ts";
+import { CachedPhotoDecoder } from "./platform/thumbnails.web.ts";
+import type { HapticKind } from "./screens/capture/capture_services.ts";
+import type { ShellServices } from "./screens/shell_services.ts";
+import { StartFailurePage } from "./screens/start_failure_page.tsx";
+import { HttpBackReader } from "./services/ai_client.ts";
+import { AiSettings } from "./services/ai_settings.ts";
+import { prepareBackForDeviceRead } from "./services/back_prepare.ts";
+import { DeviceBridge } from "./services/device_bridge.ts";
+import { ExportService } from "./services/export_service.ts";
+import { HandwritingQueue } from "./services/handwriting_queue.ts";
+import { PaddleTextReader } from "./services/text_reader.ts";
+import { defaultEndpoint, UpdateChecker } from "./services/update_checker.ts";
+import { StartFailure, startStep } from "./start_up.ts";
 
-function Placeholder() {
-  return (
-    <main>
-      <h1>Sorvik</h1>
-    </main>
-  );
+/** Under the origin's private file system: the app's documents and its temporary files. */
+const documentsFolder = "documents";
+const tempFolder = "tmp";
+const scansFolder = `${documentsFolder}/scans`;
+/** A file name inside the database's storage, which keeps the documents folder's name beside it. */
+const databasePath = "sorvik.db";
+
+const haptics: Record<HapticKind, number> = { light: 8, medium: 15 };
+
+function haptic(kind: HapticKind): void {
+  try {
+    navigator.vibrate?.(haptics[kind]);
+  } catch {
+    // Not every browser may vibrate; a missing tick changes nothing.
+  }
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <Placeholder />
-    </StrictMode>,
+function openExternal(url: string): boolean {
+  // With "noopener" the browser gives no window back even on success, so only a thrown error counts.
+  try {
+    window.open(url, "_blank", "noopener");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function lockPortrait(): Promise<void> {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  // Browsers allow the lock only when installed or in full screen; the web manifest asks for portrait too.
+  await orientation?.lock?.("portrait-primary").catch(() => undefined);
+}
+
+async function startBackgroundWork(): Promise<void> {
+  try {
+    // background reads: not yet available
+  } catch {
+    // Ignored: without background work the queue still runs whenever the app is open.
+  }
+}
+
+function afterFirstPaint(action: () => void): void {
+  requestAnimationFrame(() => setTimeout(action, 0));
+}
+
+async function main(root: Root): Promise<void> {
+  // 1. The interface framework is ready once the root exists.
+  // 2.
+  await lockPortrait();
+  void navigator.storage?.persist?.().catch(() => false);
+  // 3.
+  const files = await startStep("Opening the app's storage", async () => {
+    const opfs = new OpfsFileSystem();
+    await opfs.mkdirs(documentsFolder);
+    await opfs.mkdirs(tempFolder);
+    return opfs;
+  });
+  // 4.
+  await startStep("Creating the scans folder", () => files.mkdirs(scansFolder));
+  // 5.
+  const repository = await startStep("Opening the database", async () => {
+    const store = new ScanStore(databasePath, openWebDatabase);
+    const made = new ScanRepository(scansFolder, store, files, { changes: new BroadcastChangeChannel() });
+    await made.init();
+    return made;
+  });
+  // 6.
+  const preparer = new WorkerBackPreparer();
+  const { queue, settings } = await startStep("Preparing the closer read", () => {
+    const reader = new HttpBackReader(config.token, config.baseUrl, {
+      files,
+      prepare: (jpeg) => preparer.downscaleForAi(jpeg),
+    });
+    const aiSettings = new AiSettings(new IdbKeyValueStore());
+    const made = new HandwritingQueue(reader.readFile, repository, aiSettings, {
+      files,
+      locks: new WebLocks(),
+    });
+    return { queue: made, settings: aiSettings };
+  });
+  void settings;
+  // 7. Background work may be missing in this browser; the app works without it.
+  await startBackgroundWork();
+  // 8. Build-time constants; NaN for a build number that is not an integer skips the update check.
+  const { versionName, buildNumber } = config;
+
+  const recognizer = new WorkerTextRecognizer();
+  const bridge = new DeviceBridge(new WebDeviceChannel({ files }));
+  const photoFiles = { files, decoder: new CachedPhotoDecoder(files) };
+  const services: ShellServices = {
+    capture: {
+      files,
+      tempFolder,
+      camera: new WebCameraFacility(files, `${tempFolder}/camera`),
+      access: new BrowserCameraAccess(),
+      bridge,
+      prepareBack: (back, folder) => prepareBackForDeviceRead(back, folder, { files, preparer }),
+      reader: new PaddleTextReader(files, recognizer),
+      haptic,
+    },
+    photoFiles,
+    library: {
+      photos: photoFiles,
+      tempFolder,
+      shareSheet: new WebShareSheet(),
+      bridge,
+      storageEstimate: async () => (navigator.storage?.estimate ? navigator.storage.estimate() : null),
+    },
+    exportService: new ExportService(files),
+    makeUpdateChecker: () => new UpdateChecker({ endpoint: defaultEndpoint(config.baseUrl) }),
+    openExternal,
+  };
+
+  // 9.
+  root.render(
+    <SorvikApp
+      repository={repository}
+      versionName={versionName}
+      buildNumber={buildNumber}
+      queue={queue}
+      services={services}
+    />,
   );
+  // The reader's models are large; they load once the camera is on screen.
+  afterFirstPaint(() => void recognizer.warmUp().catch(() => undefined));
+  // 10. A failing first run is the queue's own business; the interface keeps running.
+  await queue.pump().catch(() => undefined);
+}
+
+const element = document.getElementById("root");
+if (element) {
+  const root = createRoot(element);
+  main(root).catch((error: unknown) => {
+    const failure = error instanceof StartFailure ? error : new StartFailure("Starting Sorvik", error);
+    root.render(
+      <StartFailurePage
+        step={failure.step}
+        detail={failure.detail}
+        onTryAgain={() => window.location.reload()}
+      />,
+    );
+  });
 }

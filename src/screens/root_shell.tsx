@@ -5,10 +5,10 @@ import GridViewOutlined from "@mui/icons-material/GridViewOutlined";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ScanRepository } from "../data/scan_repository.ts";
 import { CaptureScreen } from "./capture_screen.tsx";
+import { GalleryScreen } from "./gallery_screen.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import type { ShellQueue, ShellServices } from "./shell_services.ts";
 import { UpdateDialog, type UpdateOffer } from "./update_dialog.tsx";
@@ -19,16 +19,6 @@ export interface RootShellProps {
   buildNumber: number;
   queue: ShellQueue;
   services: ShellServices;
-}
-
-function GalleryPlaceholder() {
-  return (
-    <Box sx={{ p: 3 }}>
-      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
-        Prints
-      </Typography>
-    </Box>
-  );
 }
 
 /** Runs `action` once, after the browser has painted the first frame. */
@@ -51,7 +41,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
   const { show, bar } = useMessageBar();
   const shown = useRef(true);
-  void versionName;
+  const switchToScan = useCallback(() => setIndex(0), []);
 
   useEffect(() => {
     shown.current = true;
@@ -103,7 +93,14 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
         <Box
           sx={{ position: "absolute", inset: 0, display: index === 1 ? "block" : "none", overflow: "auto" }}
         >
-          <GalleryPlaceholder />
+          <GalleryScreen
+            repository={repository}
+            versionName={versionName}
+            switchToScan={switchToScan}
+            exportService={services.exportService}
+            queue={queue}
+            services={services.library}
+          />
         </Box>
       </Box>
       <BottomNavigation

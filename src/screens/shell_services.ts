@@ -1,10 +1,12 @@
 // What the shell hands to its screens beside the repository and the queue; start-up fills it in.
 import type { PhotoFiles } from "../widgets/photo_files.tsx";
 import type { CaptureServices, SavedScanQueue } from "./capture/capture_services.ts";
+import type { LibraryExport, LibraryQueue, LibraryServices } from "./library_services.ts";
 import type { UpdateOffer } from "./update_dialog.tsx";
 
-export interface ShellQueue extends SavedScanQueue {
-  pump(): Promise<void>;
+/** The handwriting queue as the shell and its two screens use it. */
+export interface ShellQueue extends LibraryQueue {
+  noteSaved: SavedScanQueue["noteSaved"];
 }
 
 export interface UpdateCheck {
@@ -14,6 +16,8 @@ export interface UpdateCheck {
 export interface ShellServices {
   readonly capture: CaptureServices;
   readonly photoFiles: PhotoFiles;
+  readonly library: LibraryServices;
+  readonly exportService: LibraryExport;
   /** Made afresh for each check, with its defaults. */
   makeUpdateChecker(): UpdateCheck;
   /** Opens a link outside the app; false when the browser refused. */
