@@ -1,6 +1,6 @@
 // Streams a ZIP archive into a file: each entry is deflated piece by piece and written out as it goes,
 // so memory holds one entry's input and about a megabyte of output, whatever the archive's size.
-import { Zip, ZipDeflate } from "fflate";
+import { deflateSync, Zip, ZipDeflate } from "fflate";
 import type { FileWriter } from "../platform/files.ts";
 
 /** Input is handed to the compressor in pieces of this size, so output arrives in step. */
@@ -10,6 +10,17 @@ const outputBatch = 1024 * 1024;
 /** Regular file, rw-r--r--, in the upper half of the external attributes (made on Unix). */
 const regularFile0644 = (0o100644 << 16) >>> 0;
 const unixHost = 3;
+
+/** A sample from the middle of the data (past any header) decides whether deflating is worth it. */
+const samplePiece = 64 * 1024;
+const worthwhileShrink = 0.98;
+
+export function shrinks(bytes: Uint8Array): boolean {
+  if (bytes.length <= samplePiece * 2) return true;
+  const from = Math.floor(bytes.length / 2);
+  const sample = bytes.subarray(from, from + samplePiece);
+  return deflateSync(sample).length < sample.length * worthwhileShrink;
+}
 
 export class ZipFileWriter {
   private readonly _zip: Zip;
@@ -30,9 +41,14 @@ export class ZipFileWriter {
     });
   }
 
-  /** Adds one deflated entry; `mtime` is its time in milliseconds since the epoch. */
+  /**
+   * Adds one deflated entry; `mtime` is its time in milliseconds since the epoch. The compression
+   * level is the library's default, except for data that a sample shows will not shrink (photographs
+   * are already compressed): those go into deflate's stored blocks, which costs a tenth of the time
+   * and gives the same size.
+   */
   async add(name: string, bytes: Uint8Array, mtime: number, signal?: AbortSignal): Promise<void> {
-    const entry = new ZipDeflate(name);
+    const entry = new ZipDeflate(name, shrinks(bytes) ? {} : { level: 0 });
     entry.mtime = mtime;
     entry.os = unixHost;
     entry.attrs = regularFile0644;
