@@ -44,6 +44,31 @@ const upgradeFromVersion1 = [
 const dueWhere =
   "((ai_status = ? AND ai_next_try_at <= ?) OR (ai_status = ? AND ai_next_try_at <= ?)) AND back_path IS NOT NULL AND back_path != ''";
 
+const columnNames = [
+  "id",
+  "front_path",
+  "back_path",
+  "ocr_text",
+  "device_text",
+  "text_edited",
+  "reader_engine",
+  "ai_status",
+  "ai_engine",
+  "ai_model",
+  "ai_attempts",
+  "ai_next_try_at",
+  "caption",
+  "photo_date",
+  "notes",
+  "created_at",
+];
+
+// The whole listing as one JSON text built inside SQLite: in the WebAssembly build each cell read is a
+// call across into the module, and one cell instead of sixteen per row is several times faster.
+const listingAsJson = `SELECT json_group_array(json_object(${columnNames
+  .map((column) => `'${column}', ${column}`)
+  .join(", ")}) ORDER BY created_at DESC) AS rows FROM scans`;
+
 export const notOpenMessage = "ScanStore.open must be called first";
 
 /** Instant (ms since the epoch) or none → stored integer; none is 0, parts below a millisecond go. */
@@ -190,8 +215,10 @@ export class ScanStore {
   }
 
   async listNewestFirst(): Promise<Scan[]> {
-    const rows = await this._open().query(table, { orderBy: "created_at DESC" });
-    return rows.map(scanFromRow);
+    const [result] = await this._open().rawQuery(listingAsJson);
+    const text = result?.rows;
+    if (typeof text !== "string") throw new TypeError("The scans listing is not a JSON text");
+    return (JSON.parse(text) as Row[]).map(scanFromRow);
   }
 
   async get(id: string): Promise<Scan | null> {

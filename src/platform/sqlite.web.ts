@@ -84,22 +84,6 @@ class WebExecutor extends StatementExecutor {
     return rows;
   }
 
-  /** The first column of the first row, or null: one cell, for results built inside SQLite. */
-  async scalar(sql: string, args: readonly SqlValue[] = []): Promise<SqlValue> {
-    let result: SqlValue = null;
-    let seen = false;
-    await this._each(
-      sql,
-      args,
-      (_names, values) => {
-        if (!seen) result = readable(values[0] ?? null);
-        seen = true;
-      },
-      true,
-    );
-    return result;
-  }
-
   protected async run(sql: string, args: readonly SqlValue[]): Promise<[number, number]> {
     await this._each(sql, args, () => undefined);
     return [this._sqlite3.changes(this._db), this._sqlite3.last_insert_id(this._db)];
@@ -109,7 +93,6 @@ class WebExecutor extends StatementExecutor {
     sql: string,
     args: readonly SqlValue[],
     onRow: (names: string[], values: (SQLiteCompatibleType | null)[]) => void,
-    firstCellOnly = false,
   ): Promise<void> {
     const sqlite3 = this._sqlite3;
     let bound = false;
@@ -121,7 +104,7 @@ class WebExecutor extends StatementExecutor {
       const names = sqlite3.column_names(statement);
       // A busy step is repeated in place; no row has been handed out before the first step returns.
       while ((await retryBusy(() => sqlite3.step(statement))) === SQLite.SQLITE_ROW) {
-        onRow(names, firstCellOnly ? [sqlite3.column(statement, 0)] : sqlite3.row(statement));
+        onRow(names, sqlite3.row(statement));
       }
     }
   }
@@ -147,9 +130,6 @@ class WebDatabase implements SqliteDatabase {
   }
   rawQuery(sql: string, args?: readonly SqlValue[]) {
     return this._queue.run(() => this._direct.rawQuery(sql, args));
-  }
-  scalar(sql: string, args?: readonly SqlValue[]) {
-    return this._queue.run(() => this._direct.scalar(sql, args));
   }
   query(table: string, options?: QueryOptions) {
     return this._queue.run(() => this._direct.query(table, options));
