@@ -10,6 +10,13 @@ import { tokenKey, tokenMatches } from "./token_check.ts";
 /** Room for the multipart framing around the image. */
 const framingAllowance = 64 * 1024;
 const busyRetrySeconds = 5;
+const smallBodyBytes = 64 * 1024;
+
+/** The announced body length; infinite when the body is sent without one. */
+function contentLength(request: FastifyRequest): number {
+  const value = request.headers["content-length"];
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : Number.POSITIVE_INFINITY;
+}
 
 function isJpeg(bytes: Buffer): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
@@ -99,11 +106,12 @@ export async function readBackRoute(
   // The checks run before any of the body is read, so refused uploads cost nothing.
   const refuseEarly = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!tokenMatches(tokenOf(request), settings.token)) {
-      reply.header("connection", "close");
+      // A small body is cheaper to skip than a new connection; a large or unsized one is not read at all.
+      if (!(contentLength(request) <= smallBodyBytes)) reply.header("connection", "close");
       throw new HttpError(401, "wrong or missing token");
     }
-    const length = Number(request.headers["content-length"] ?? 0);
-    if (length > settings.maxImageBytes + framingAllowance) {
+    const announced = contentLength(request);
+    if (Number.isFinite(announced) && announced > settings.maxImageBytes + framingAllowance) {
       reply.header("connection", "close");
       throw new HttpError(413, "the image is too large");
     }
