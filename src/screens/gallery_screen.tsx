@@ -227,7 +227,14 @@ export function GalleryScreen({
           onClose={() => setDialog(null)}
         />
       )}
-      <Dialog fullScreen open={detail.shown !== null} onClose={detail.close} transitionDuration={0}>
+      <Dialog
+        fullScreen
+        open={detail.shown !== null}
+        onClose={detail.close}
+        transitionDuration={0}
+        aria-label="Print"
+        slotProps={{ paper: { sx: { borderRadius: 0, bgcolor: "background.default" } } }}
+      >
         {detail.shown !== null && (
           <DetailScreen
             key={detail.shown.id}

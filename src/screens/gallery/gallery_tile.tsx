@@ -31,7 +31,7 @@ function BackBadge() {
           p: "6px",
           borderRadius: 999,
           bgcolor: "primary.main",
-          color: "#fff",
+          color: "primary.contrastText",
         }}
       >
         <FlipIcon sx={{ fontSize: 16 }} />

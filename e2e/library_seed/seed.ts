@@ -1,0 +1,173 @@
+// A page beside the built app, on the same origin, that fills the library through the app's own
+// repository (never by writing SQL), so the end-to-end tests and the gallery benchmark start from a
+// known set of prints. It also plays the part of another context changing the library while the app
+// is open: its repository posts each change on the same channel the app listens to.
+import { ScanRepository } from "../../src/data/scan_repository.ts";
+import { ScanStore } from "../../src/data/scan_store.ts";
+import { BroadcastChangeChannel } from "../../src/platform/change_channel.web.ts";
+import { OpfsFileSystem } from "../../src/platform/files.web.ts";
+import { openWebDatabase } from "../../src/platform/sqlite.web.ts";
+
+// The app's own layout (start-up): documents/scans in the origin's private files, "sorvik.db".
+const scansFolder = "documents/scans";
+const tempFolder = "tmp";
+
+export interface SeedPhoto {
+  width: number;
+  height: number;
+  /** EXIF orientation written into the file; none when left out. */
+  orientation?: number;
+  /** CSS colour of the photo; its top-left quarter is always red. */
+  colour?: string;
+}
+
+export interface SeedPrint {
+  front: SeedPhoto;
+  back?: SeedPhoto | null;
+  ocrText?: string;
+  photoDate?: string;
+  caption?: string;
+  notes?: string;
+  aiStatus?: string;
+  aiEngine?: string;
+  aiModel?: string;
+  readerEngine?: string;
+  textEdited?: boolean;
+}
+
+function segment(marker: number, payload: Uint8Array): Uint8Array {
+  const out = new Uint8Array(4 + payload.length);
+  out.set([0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]);
+  out.set(payload, 4);
+  return out;
+}
+
+function exif(orientation: number): Uint8Array {
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1];
+  tiff.push(orientation >> 8, orientation & 0xff, 0, 0, 0, 0, 0, 0);
+  return segment(0xe1, new Uint8Array([0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff]));
+}
+
+const made = new Map<string, Uint8Array>();
+
+async function photo(spec: SeedPhoto): Promise<Uint8Array> {
+  const key = JSON.stringify(spec);
+  const known = made.get(key);
+  if (known) return known;
+  const canvas = new OffscreenCanvas(spec.width, spec.height);
+  const context = canvas.getContext("2d")!;
+  const gradient = context.createLinearGradient(0, 0, spec.width, spec.height);
+  gradient.addColorStop(0, spec.colour ?? "#c9a27e");
+  gradient.addColorStop(1, "#3b2a1e");
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, spec.width, spec.height);
+  context.fillStyle = "#ff0000";
+  context.fillRect(0, 0, spec.width / 2, spec.height / 2);
+  const jpeg = new Uint8Array(
+    await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer(),
+  );
+  let bytes = jpeg;
+  if (spec.orientation !== undefined) {
+    const tag = exif(spec.orientation);
+    bytes = new Uint8Array(jpeg.length + tag.length);
+    bytes.set(jpeg.subarray(0, 2));
+    bytes.set(tag, 2);
+    bytes.set(jpeg.subarray(2), 2 + tag.length);
+  }
+  made.set(key, bytes);
+  return bytes;
+}
+
+let opened: Promise<{ repository: ScanRepository; files: OpfsFileSystem }> | null = null;
+
+function library() {
+  opened ??= (async () => {
+    const files = new OpfsFileSystem();
+    await files.mkdirs(scansFolder);
+    await files.mkdirs(tempFolder);
+    const repository = new ScanRepository(scansFolder, new ScanStore("sorvik.db", openWebDatabase), files, {
+      changes: new BroadcastChangeChannel(),
+    });
+    await repository.init();
+    return { repository, files };
+  })();
+  return opened;
+}
+
+/** Adds the prints in order (the last one is the newest) and returns their identifiers. */
+async function seed(prints: SeedPrint[]): Promise<string[]> {
+  const { repository, files } = await library();
+  const ids: string[] = [];
+  for (const [index, print] of prints.entries()) {
+    const front = `${tempFolder}/seed-front.jpg`;
+    await files.writeBytes(front, await photo(print.front));
+    let back: string | null = null;
+    if (print.back) {
+      back = `${tempFolder}/seed-back.jpg`;
+      await files.writeBytes(back, await photo(print.back));
+    }
+    const status = print.aiStatus ?? "none";
+    let scan = await repository.createScan({
+      front,
+      back,
+      ocrText: print.ocrText ?? "",
+      photoDate: print.photoDate ?? "",
+      aiStatus: status === "none" ? "none" : "pending",
+    });
+    if (status !== scan.aiStatus || print.aiEngine || print.readerEngine) {
+      scan = scan.copyWith({
+        aiStatus: status,
+        aiEngine: print.aiEngine,
+        aiModel: print.aiModel,
+        readerEngine: print.readerEngine,
+        aiAttempts: status === "failed" ? 5 : 0,
+        // A print being read holds a claim; far in the future so no run takes it meanwhile.
+        aiNextTryAt: status === "reading" || status === "pending" ? Date.now() + 3_600_000 + index : null,
+      });
+      await repository.updateReading(scan);
+    }
+    if (print.caption || print.notes || print.textEdited) {
+      await repository.updateDetails(
+        scan.copyWith({ caption: print.caption, notes: print.notes, textEdited: print.textEdited }),
+      );
+    }
+    ids.push(scan.id);
+  }
+  return ids;
+}
+
+/** A finished closer read of one print, written as the queue writes it. */
+async function closerRead(id: string, text: string, photoDate: string, engine = "groq"): Promise<void> {
+  const { repository } = await library();
+  const scan = await repository.getScan(id);
+  if (!scan) throw new Error(`No print ${id}`);
+  const done = { aiStatus: "done", aiEngine: engine, aiModel: "test-model", clearNextTry: true } as const;
+  await repository.updateReading(
+    scan.textEdited
+      ? scan.copyWith(done)
+      : scan.copyWith({ ...done, ocrText: text, photoDate, readerEngine: engine }),
+  );
+}
+
+async function stored(id: string) {
+  const { repository } = await library();
+  const scan = await repository.getScan(id);
+  return scan ? { ...scan } : null;
+}
+
+async function exists(path: string): Promise<boolean> {
+  const { files } = await library();
+  return files.exists(path);
+}
+
+async function remove(path: string): Promise<void> {
+  const { files } = await library();
+  await files.delete(path);
+}
+
+async function count(): Promise<number> {
+  const { repository } = await library();
+  return (await repository.listScans()).length;
+}
+
+Object.assign(window, { sorvikSeed: { seed, closerRead, stored, exists, remove, count, ready: true } });
