@@ -35,6 +35,8 @@ export default mergeConfig(
             name: "browser",
             include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],
             testTimeout: 60_000,
+            // A local read-back service; tests find its address with inject("readBackUrl").
+            globalSetup: ["scripts/read_back_test_server.ts"],
             browser: {
               enabled: true,
               headless: true,

@@ -1,0 +1,126 @@
+// The whole reading chain in Chromium: the on-device reading of a rendered note, the print saved as
+// pending, a background run registered and started by the page's timer in the real dedicated worker,
+// which prepares the back and gets the closer read from the local service.
+import { afterAll, describe, expect, inject, it } from "vitest";
+import { scheduleBackgroundRead, startBackgroundReads } from "./background_read.ts";
+import { openScanLibrary } from "./data/scan_library.ts";
+import { extractPhotoDate } from "./logic/photo_date.ts";
+import { WorkerBackPreparer } from "./platform/back_preparer.web.ts";
+import { BackgroundRegistry } from "./platform/background_work.ts";
+import { IdbRegistrationStore, PageBackgroundWork } from "./platform/background_work.web.ts";
+import { BroadcastChangeChannel } from "./platform/change_channel.web.ts";
+import { OpfsFileSystem } from "./platform/files.web.ts";
+import { openWebDatabase } from "./platform/sqlite.web.ts";
+import type { BackgroundReadTestConfig } from "./platform/testing/background_read_test_worker.ts";
+import { WorkerTextRecognizer } from "./platform/text_recognizer.web.ts";
+import { prepareBackForDeviceRead } from "./services/back_prepare.ts";
+import { PaddleTextReader } from "./services/text_reader.ts";
+
+/** A note on a cream card, slightly turned, as a camera JPEG. */
+async function note(lines: string[], width = 1200, height = 900): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d")!;
+  context.fillStyle = "#efe6d2";
+  context.fillRect(0, 0, width, height);
+  context.translate(width / 2, height / 2);
+  context.rotate(-0.03);
+  context.fillStyle = "#1d2740";
+  context.font = "bold 72px sans-serif";
+  context.textAlign = "center";
+  lines.forEach((line, i) => {
+    context.fillText(line, 0, (i - (lines.length - 1) / 2) * 130);
+  });
+  const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function until(condition: () => Promise<boolean>, limitMs: number): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error("condition not met");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe("the reading chain", () => {
+  const recognizer = new WorkerTextRecognizer();
+  const preparer = new WorkerBackPreparer();
+  afterAll(() => recognizer.close());
+
+  it("drafts the writing on this device, then a background run applies the closer read and its date", async () => {
+    const run = `bg-chain-${Date.now()}`;
+    const config: BackgroundReadTestConfig = {
+      type: "background-read-test-config",
+      folder: run,
+      databasePath: `${run}.db`,
+      settingsDatabase: `${run}-settings`,
+      registrationsDatabase: `${run}-registrations`,
+      baseUrl: inject("readBackUrl"),
+      token: "browser-test-token",
+    };
+    const root = navigator.storage.getDirectory().then((r) => r.getDirectoryHandle(run, { create: true }));
+    const files = new OpfsFileSystem(root);
+    await files.mkdirs("tmp");
+    await files.writeBytes("tmp/front.jpg", await note(["FRONT"]));
+    await files.writeBytes("tmp/back.jpg", await note(["Summer 1962", "at the lake"]));
+
+    const deviceCopy = await prepareBackForDeviceRead("tmp/back.jpg", "tmp", { files, preparer });
+    expect(deviceCopy).toBe("tmp/sorvik-ocr-back.jpg");
+    const draft = await new PaddleTextReader(files, recognizer).recognize(deviceCopy);
+    expect(draft).toMatch(/1962/);
+    const draftDate = extractPhotoDate(draft) ?? "";
+    expect(draftDate).toBe("1962");
+
+    const changes = new BroadcastChangeChannel();
+    const repository = await openScanLibrary({
+      openDatabase: openWebDatabase,
+      files,
+      databasePath: config.databasePath,
+      changes,
+    });
+    let heard = 0;
+    repository.addListener(() => heard++);
+    try {
+      const scan = await repository.createScan({
+        front: "tmp/front.jpg",
+        back: "tmp/back.jpg",
+        ocrText: draft,
+        photoDate: draftDate,
+        aiStatus: "pending",
+      });
+      const work = new PageBackgroundWork({
+        registry: new BackgroundRegistry(new IdbRegistrationStore(config.registrationsDatabase)),
+        startWorker: () => {
+          const worker = new Worker(
+            new URL("./platform/testing/background_read_test_worker.ts", import.meta.url),
+            {
+              type: "module",
+            },
+          );
+          worker.postMessage(config);
+          return worker;
+        },
+      });
+      await startBackgroundReads(work);
+      heard = 0;
+      await scheduleBackgroundRead(work);
+      await until(async () => (await repository.getScan(scan.id))?.aiStatus === "done", 45_000);
+      expect(await repository.getScan(scan.id)).toMatchObject({
+        ocrText: "Christmas 12/25/62\nat Grandma's",
+        deviceText: draft,
+        photoDate: "12/25/62",
+        readerEngine: "groq",
+        aiEngine: "groq",
+        aiModel: "test-model",
+        textEdited: false,
+        aiNextTryAt: null,
+      });
+      // The worker's writes reached the page's listeners through the change channel.
+      await until(async () => heard > 0, 5_000);
+      expect(await work.registered("sorvik-read-queue")).toBeNull();
+    } finally {
+      await repository.close();
+      changes.close();
+    }
+  });
+});
