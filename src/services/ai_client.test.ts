@@ -5,9 +5,12 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FileSystem } from "../platform/files.ts";
+import { NodeImageCodec } from "../platform/image_codec.node.ts";
 import { HttpBackReader, maxTextLength, ReadResult } from "./ai_client.ts";
+import { downscaleForAi } from "./back_prepare.ts";
 
 const token = "0123456789abcdef0123456789abcdef0123456789abcdef";
 const image = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
@@ -348,5 +351,64 @@ describe("HttpBackReader before and around the network", () => {
       },
     });
     expect(await r.readFile("scans/a/back.jpg")).toBe(ReadResult.failure);
+  });
+});
+
+describe("HttpBackReader with the real preparation of the back", () => {
+  const codec = new NodeImageCodec();
+  const sof = (width: number, height: number) =>
+    Uint8Array.from([
+      0xff,
+      0xd8,
+      0xff,
+      0xc0,
+      0,
+      11,
+      8,
+      height >> 8,
+      height & 255,
+      width >> 8,
+      width & 255,
+      1,
+      1,
+      0x11,
+      0,
+      0xff,
+      0xd9,
+    ]);
+
+  async function readerOf(bytes: Uint8Array): Promise<ReadResult> {
+    return new HttpBackReader(token, baseUrl, {
+      files: filesWith({ "scans/a/back.jpg": bytes }),
+      prepare: (b) => downscaleForAi(b, codec),
+      timeoutMs: 5_000,
+    }).readFile("scans/a/back.jpg");
+  }
+
+  it("sends an upright copy at most 1600 px on the long edge", async () => {
+    handler = json({ text: "x", engine: "groq" });
+    const camera = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: "#c8b89a" } })
+      .jpeg()
+      .toBuffer();
+    expect((await readerOf(new Uint8Array(camera))).ok).toBe(true);
+    const body = received[0]!.body;
+    const start = body.indexOf("\r\n\r\n") + 4;
+    const end = body.lastIndexOf("\r\n--sorvik-");
+    const sent = await sharp(body.subarray(start, end)).metadata();
+    expect({ format: sent.format, width: sent.width, height: sent.height }).toEqual({
+      format: "jpeg",
+      width: 1600,
+      height: 1200,
+    });
+  });
+
+  it.each([
+    ["not a JPEG", new TextEncoder().encode("GIF89a not a photo at all")],
+    ["an empty file", new Uint8Array(0)],
+    ["a 100-megapixel header on a small file", sof(10_000, 10_000)],
+  ])("fails plainly without a request for %s", async (_name, bytes) => {
+    handler = json({ text: "x", engine: "groq" });
+    expect(await readerOf(bytes)).toBe(ReadResult.failure);
+    expect(received).toHaveLength(0);
   });
 });
