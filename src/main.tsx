@@ -5,6 +5,7 @@ import { SorvikApp } from "./app.tsx";
 import { config } from "./config.ts";
 import { ScanRepository } from "./data/scan_repository.ts";
 import { ScanStore } from "./data/scan_store.ts";
+import { appUpdates, serviceWorkerUrl } from "./platform/app_update.ts";
 import { WorkerBackPreparer } from "./platform/back_preparer.web.ts";
 import { WebCameraFacility } from "./platform/camera.web.ts";
 import { BrowserCameraAccess } from "./platform/camera_access.web.ts";
@@ -153,6 +154,8 @@ async function main(root: Root): Promise<void> {
       services={services}
     />,
   );
+  // The service worker precaches the app for offline use; the build alone has one.
+  if (import.meta.env.PROD) afterFirstPaint(() => void appUpdates.register(serviceWorkerUrl));
   // The reader's models are large; they load once the camera is on screen.
   afterFirstPaint(() => void recognizer.warmUp().catch(() => undefined));
   // 10. A failing first run is the queue's own business; the interface keeps running.

@@ -53,6 +53,8 @@ describe("Scan.readerLabel and aiWaiting", () => {
     ["ollama", "x/back.jpg", "Ollama"],
     ["groq", null, "Groq"],
     ["device", null, "On this phone"],
+    ["paddle", "x/back.jpg", "Sorvik server"],
+    ["openai-compatible", "x/back.jpg", "AI service"],
     ["", "x/back.jpg", "On this phone"],
     ["", "", ""],
     ["", null, ""],

@@ -42,6 +42,9 @@ const engineLabels: Readonly<Record<string, string>> = {
   ollama: "Ollama",
   groq: "Groq",
   device: "On this phone",
+  // The engines of the reference read-back service (server/), each named for what really read the back.
+  paddle: "Sorvik server",
+  "openai-compatible": "AI service",
 };
 
 /** The record of one print. Immutable: a change is a new value made with `copyWith`. */

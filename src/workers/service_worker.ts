@@ -1,8 +1,11 @@
 /// <reference lib="webworker" />
 // The service worker: keeps the app shell, the SQLite WebAssembly and the reader's engine and models
-// in the cache so the app starts with no network, and takes over a new version only when the page asks.
+// in the cache so the app starts with no network, takes over a new version only when the page asks,
+// and runs the waiting closer reads on Background Sync when no page is open.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { runBackgroundReadFromSync, type SyncEventLike } from "../background_read.ts";
+import { webBackgroundPlatform } from "./background_platform.ts";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -20,4 +23,9 @@ registerRoute(
 
 self.addEventListener("message", (event) => {
   if ((event.data as { type?: string } | null)?.type === "SKIP_WAITING") void self.skipWaiting();
+});
+
+// The database is opened inside the event (the platform is made there), never at the top level.
+self.addEventListener("sync", (event) => {
+  runBackgroundReadFromSync(event as unknown as SyncEventLike, webBackgroundPlatform);
 });
