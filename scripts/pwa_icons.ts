@@ -40,6 +40,18 @@ export function pwaIcons(sourceFile: URL): Plugin {
   return {
     name: "sorvik-pwa-icons",
     apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "link",
+        attrs: { rel: "icon", href: "/icons/icon.svg", type: "image/svg+xml" },
+        injectTo: "head",
+      },
+      {
+        tag: "link",
+        attrs: { rel: "apple-touch-icon", href: "/icons/apple-touch-icon.png" },
+        injectTo: "head",
+      },
+    ],
     async generateBundle() {
       const svg = readFileSync(sourceFile);
       for (const icon of iconFiles)

@@ -1,6 +1,7 @@
 // Serves the built app from the same origin as the service, with its security and caching headers.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import {
@@ -33,6 +34,8 @@ export async function appSite(app: FastifyInstance, appDir: string): Promise<voi
     reply.header("referrer-policy", "no-referrer");
   });
 
+  // Scripts, styles and the WebAssembly shrink to a third or less on the wire.
+  await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"] });
   await app.register(fastifyStatic, {
     root: appDir,
     wildcard: true,

@@ -7,11 +7,17 @@ import { openScanLibrary } from "./data/scan_library.ts";
 import { extractPhotoDate } from "./logic/photo_date.ts";
 import { WorkerBackPreparer } from "./platform/back_preparer.web.ts";
 import { BackgroundRegistry } from "./platform/background_work.ts";
-import { IdbRegistrationStore, PageBackgroundWork } from "./platform/background_work.web.ts";
+import {
+  IdbRegistrationStore,
+  PageBackgroundWork,
+  StoredBackgroundWork,
+} from "./platform/background_work.web.ts";
 import { BroadcastChangeChannel } from "./platform/change_channel.web.ts";
 import { OpfsFileSystem } from "./platform/files.web.ts";
+import { IdbKeyValueStore } from "./platform/key_value.web.ts";
 import { openWebDatabase } from "./platform/sqlite.web.ts";
 import type { BackgroundReadTestConfig } from "./platform/testing/background_read_test_worker.ts";
+import { syncTestConfigDatabase } from "./platform/testing/background_sync_test_service_worker.ts";
 import { WorkerTextRecognizer } from "./platform/text_recognizer.web.ts";
 import { prepareBackForDeviceRead } from "./services/back_prepare.ts";
 import { PaddleTextReader } from "./services/text_reader.ts";
@@ -121,6 +127,77 @@ describe("the reading chain", () => {
     } finally {
       await repository.close();
       changes.close();
+    }
+  });
+});
+
+async function activeServiceWorker(script: URL): Promise<ServiceWorkerRegistration> {
+  // In development a script only gets the scope of its own folder.
+  const scope = script.pathname.replace(/[^/]*$/, "");
+  const registration = await navigator.serviceWorker.register(script, { type: "module", scope });
+  const installing = registration.installing ?? registration.waiting ?? registration.active;
+  if (!installing) throw new Error("no service worker");
+  if (installing.state !== "activated") {
+    await new Promise<void>((resolve, reject) => {
+      installing.addEventListener("statechange", () => {
+        if (installing.state === "activated") resolve();
+        if (installing.state === "redundant") reject(new Error("service worker became redundant"));
+      });
+    });
+  }
+  return registration;
+}
+
+describe("a background read from the service worker", () => {
+  it("runs the waiting read on a Background Sync event with its tag", async () => {
+    const run = `bg-sync-${Date.now()}`;
+    const config: BackgroundReadTestConfig = {
+      type: "background-read-test-config",
+      folder: run,
+      databasePath: `${run}.db`,
+      settingsDatabase: `${run}-settings`,
+      registrationsDatabase: `${run}-registrations`,
+      baseUrl: inject("readBackUrl"),
+      token: "browser-test-token",
+    };
+    await new IdbKeyValueStore(syncTestConfigDatabase).set("config", config);
+    const root = navigator.storage.getDirectory().then((r) => r.getDirectoryHandle(run, { create: true }));
+    const files = new OpfsFileSystem(root);
+    await files.mkdirs("tmp");
+    await files.writeBytes("tmp/front.jpg", await note(["FRONT"]));
+    await files.writeBytes("tmp/back.jpg", await note(["Summer 1962"]));
+    const repository = await openScanLibrary({
+      openDatabase: openWebDatabase,
+      files,
+      databasePath: config.databasePath,
+    });
+    const registration = await activeServiceWorker(
+      new URL("./platform/testing/background_sync_test_service_worker.ts", import.meta.url),
+    );
+    try {
+      const scan = await repository.createScan({
+        front: "tmp/front.jpg",
+        back: "tmp/back.jpg",
+        ocrText: "Summer 1962",
+        photoDate: "1962",
+        aiStatus: "pending",
+      });
+      const work = new StoredBackgroundWork(
+        new BackgroundRegistry(new IdbRegistrationStore(config.registrationsDatabase)),
+      );
+      await scheduleBackgroundRead(work);
+      const sync = (registration as unknown as { sync: { register(tag: string): Promise<void> } }).sync;
+      await sync.register("sorvik-read-queue");
+      await until(async () => (await repository.getScan(scan.id))?.aiStatus === "done", 45_000);
+      expect(await repository.getScan(scan.id)).toMatchObject({
+        ocrText: "Christmas 12/25/62\nat Grandma's",
+        photoDate: "12/25/62",
+        readerEngine: "groq",
+      });
+      expect(await work.registered("sorvik-read-queue")).toBeNull();
+    } finally {
+      await repository.close();
+      await registration.unregister();
     }
   });
 });

@@ -121,7 +121,7 @@ export interface SyncEventLike {
  */
 export function runBackgroundReadFromSync(
   event: SyncEventLike,
-  makePlatform: () => BackgroundReadPlatform,
+  makePlatform: () => BackgroundReadPlatform | Promise<BackgroundReadPlatform>,
   sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 ): boolean {
   if (event.tag !== readQueueWorkName) return false;
@@ -129,8 +129,11 @@ export function runBackgroundReadFromSync(
   return true;
 }
 
-async function runFromSync(makePlatform: () => BackgroundReadPlatform, sleep: (ms: number) => Promise<void>) {
-  const platform = makePlatform();
+async function runFromSync(
+  makePlatform: () => BackgroundReadPlatform | Promise<BackgroundReadPlatform>,
+  sleep: (ms: number) => Promise<void>,
+) {
+  const platform = await makePlatform();
   const now = platform.now ?? Date.now;
   const waiting = await platform.work.registered(readQueueWorkName);
   if (waiting === null) return;

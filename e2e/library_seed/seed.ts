@@ -33,6 +33,8 @@ export interface SeedPrint {
   aiModel?: string;
   readerEngine?: string;
   textEdited?: boolean;
+  /** A pending print that the app's queue may read at once (others wait an hour). */
+  due?: boolean;
 }
 
 function segment(marker: number, payload: Uint8Array): Uint8Array {
@@ -114,7 +116,8 @@ async function seed(prints: SeedPrint[]): Promise<string[]> {
       photoDate: print.photoDate ?? "",
       aiStatus: status === "none" ? "none" : "pending",
     });
-    if (status !== scan.aiStatus || print.aiEngine || print.readerEngine) {
+    const held = status === "reading" || (status === "pending" && !print.due);
+    if (held || status !== scan.aiStatus || print.aiEngine || print.readerEngine) {
       scan = scan.copyWith({
         aiStatus: status,
         aiEngine: print.aiEngine,
@@ -122,7 +125,7 @@ async function seed(prints: SeedPrint[]): Promise<string[]> {
         readerEngine: print.readerEngine,
         aiAttempts: status === "failed" ? 5 : 0,
         // A print being read holds a claim; far in the future so no run takes it meanwhile.
-        aiNextTryAt: status === "reading" || status === "pending" ? Date.now() + 3_600_000 + index : null,
+        aiNextTryAt: held ? Date.now() + 3_600_000 + index : null,
       });
       await repository.updateReading(scan);
     }

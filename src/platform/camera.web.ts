@@ -74,7 +74,7 @@ class WebCameraController implements CameraController {
 
   private get track(): MediaStreamTrack {
     const track = this.stream.getVideoTracks()[0];
-    if (!track || track.readyState !== "live") throw new Error("The camera is not running");
+    if (track?.readyState !== "live") throw new Error("The camera is not running");
     return track;
   }
 

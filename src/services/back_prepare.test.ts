@@ -13,8 +13,11 @@ import {
   downscaleForAi,
   prepareBackBytes,
   prepareBackForDeviceRead,
+  serviceCopyPixels,
   serviceCopySize,
 } from "./back_prepare.ts";
+import { orientUpright } from "./pixels/orient.ts";
+import { resizeBilinear } from "./pixels/resize.ts";
 
 const codec = new NodeImageCodec();
 
@@ -238,4 +241,34 @@ describe("prepareBackForDeviceRead", () => {
       "scans/a1/back.jpg",
     );
   });
+});
+
+describe("service copy pixels", () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    "scaling before turning equals turning before scaling (orientation %i)",
+    async (orientation) => {
+      const { data, info } = await sharp({
+        create: {
+          width: 2000,
+          height: 900,
+          channels: 3,
+          background: "#000",
+          noise: { type: "gaussian", mean: 128, sigma: 60 },
+        },
+      })
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const stored = { width: info.width, height: info.height, data: new Uint8ClampedArray(data) };
+      const fast = serviceCopyPixels(stored, orientation);
+      const upright = orientUpright(stored, orientation);
+      const size = serviceCopySize(upright.width, upright.height);
+      const slow = resizeBilinear(upright, size.width, size.height);
+      expect([fast.width, fast.height]).toEqual([slow.width, slow.height]);
+      let worst = 0;
+      for (let i = 0; i < fast.data.length; i++)
+        worst = Math.max(worst, Math.abs(fast.data[i]! - slow.data[i]!));
+      expect(worst).toBeLessThanOrEqual(1);
+    },
+  );
 });

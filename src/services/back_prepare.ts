@@ -5,9 +5,8 @@
 import type { FileSystem } from "../platform/files.ts";
 import type { ImageCodec, RgbaImage } from "../platform/image_codec.ts";
 import { JpegMetadata } from "./jpeg_metadata.ts";
-import { crop } from "./pixels/crop.ts";
 import { greyWithContrast } from "./pixels/grey_contrast.ts";
-import { orientUpright } from "./pixels/orient.ts";
+import { orientUpright, uprightSize } from "./pixels/orient.ts";
 import { resizeBilinear } from "./pixels/resize.ts";
 import { roundRatio } from "./pixels/rounding.ts";
 
@@ -50,32 +49,46 @@ export function serviceCopySize(width: number, height: number): { width: number;
   return { width: Math.max(1, roundRatio(edge * width, height)), height: edge };
 }
 
-async function decodeUpright(bytes: Uint8Array, codec: ImageCodec): Promise<RgbaImage> {
-  const stored = await codec.decodeJpeg(bytes);
-  return orientUpright(stored, JpegMetadata.readOrientation(bytes));
+async function decode(
+  bytes: Uint8Array,
+  codec: ImageCodec,
+): Promise<{ image: RgbaImage; orientation: number }> {
+  const image = await codec.decodeJpeg(bytes);
+  return { image, orientation: JpegMetadata.readOrientation(bytes) };
 }
 
-/** The pixel work of the on-device copy, before encoding. */
-export function deviceCopyPixels(upright: RgbaImage): RgbaImage {
-  const r = cutOutRect(upright.width, upright.height);
-  return greyWithContrast(crop(upright, r.x, r.y, r.width, r.height), deviceCopyContrast);
+/** The pixel work of the on-device copy, before encoding: only the cut-out is ever turned upright. */
+export function deviceCopyPixels(stored: RgbaImage, orientation = 1): RgbaImage {
+  const upright = uprightSize(stored.width, stored.height, orientation);
+  const cut = orientUpright(stored, orientation, cutOutRect(upright.width, upright.height));
+  return greyWithContrast(cut, deviceCopyContrast);
 }
 
 /** The on-device copy of a back (a JPEG); fails when the bytes are not a decodable JPEG. */
 export async function prepareBackBytes(bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array> {
-  const upright = await decodeUpright(bytes, codec);
-  return codec.encodeJpeg(deviceCopyPixels(upright), deviceCopyQuality);
+  const { image, orientation } = await decode(bytes, codec);
+  return codec.encodeJpeg(deviceCopyPixels(image, orientation), deviceCopyQuality);
+}
+
+/**
+ * The pixel work of the service copy. It is scaled in its stored shape and turned afterwards: bilinear
+ * sampling with centred pixels is symmetric, so this equals turning first, at a fraction of the work.
+ */
+export function serviceCopyPixels(stored: RgbaImage, orientation = 1): RgbaImage {
+  const upright = uprightSize(stored.width, stored.height, orientation);
+  const size = serviceCopySize(upright.width, upright.height);
+  const target = uprightSize(size.width, size.height, orientation);
+  const scaled =
+    target.width === stored.width && target.height === stored.height
+      ? stored
+      : resizeBilinear(stored, target.width, target.height);
+  return orientUpright(scaled, orientation);
 }
 
 /** The service copy of a back (a JPEG); fails when the bytes are not a decodable JPEG. */
 export async function downscaleForAi(bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array> {
-  const upright = await decodeUpright(bytes, codec);
-  const size = serviceCopySize(upright.width, upright.height);
-  const scaled =
-    size.width === upright.width && size.height === upright.height
-      ? upright
-      : resizeBilinear(upright, size.width, size.height);
-  return codec.encodeJpeg(scaled, serviceCopyQuality);
+  const { image, orientation } = await decode(bytes, codec);
+  return codec.encodeJpeg(serviceCopyPixels(image, orientation), serviceCopyQuality);
 }
 
 /** Both preparations in the calling thread, over the given codec. */

@@ -5,7 +5,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { runBackgroundReadFromSync, type SyncEventLike } from "../background_read.ts";
-import { webBackgroundPlatform } from "./background_platform.ts";
+import { webBackgroundPlatform } from "./background_platform_configured.ts";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];

@@ -1,7 +1,7 @@
 // Dedicated worker for the background-read chain test: the real entry point over the web platform,
 // pointed by a first message at the test's own folder, database, settings and local service.
 import { sorvikReadDispatcher } from "../../background_read.ts";
-import { webBackgroundPlatform } from "../../workers/background_platform.ts";
+import { webBackgroundPlatformWith } from "../../workers/background_platform.ts";
 import { BackgroundRegistry } from "../background_work.ts";
 import { executeTask, IdbRegistrationStore, StoredBackgroundWork } from "../background_work.web.ts";
 import { OpfsFileSystem } from "../files.web.ts";
@@ -32,7 +32,7 @@ function configure(event: MessageEvent): void {
   sorvikReadDispatcher(
     { executeTask: (handler) => executeTask(handler) },
     {
-      ...webBackgroundPlatform(),
+      ...webBackgroundPlatformWith({ baseUrl: config.baseUrl, token: config.token }),
       files: new OpfsFileSystem(root),
       databasePath: config.databasePath,
       settingsStore: new IdbKeyValueStore(config.settingsDatabase),

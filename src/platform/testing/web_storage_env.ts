@@ -15,7 +15,20 @@ export async function makeOpfsFolder(): Promise<{
   const root = await navigator.storage.getDirectory();
   const name = `test-${Date.now().toString(36)}-${++count}-${Math.random().toString(36).slice(2)}`;
   const folder = await root.getDirectoryHandle(name, { create: true });
-  return { folder, remove: () => root.removeEntry(name, { recursive: true }) };
+  return { folder, remove: () => removeSoon(root, name) };
+}
+
+// A write started by a view that was just unmounted (a thumbnail, say) may still hold a file for a
+// moment; a few bounded retries keep the clean-up from failing a run that passed.
+async function removeSoon(root: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await root.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (attempt >= 20 || (error as DOMException).name !== "NoModificationAllowedError") throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
 
 export async function makeWebStorageEnv(): Promise<StorageEnv> {

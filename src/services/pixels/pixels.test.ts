@@ -44,6 +44,26 @@ describe("orientUpright", () => {
   });
 });
 
+describe("orientUpright of a region", () => {
+  it.each([
+    [1, { x: 1, y: 0, width: 2, height: 2 }, ["bc", "fg"]],
+    [6, { x: 0, y: 1, width: 2, height: 2 }, ["fb", "gc"]],
+    [3, { x: 0, y: 0, width: 4, height: 1 }, ["hgfe"]],
+    [8, { x: 1, y: 2, width: 1, height: 2 }, ["f"]],
+  ])("orientation %i, %j", (orientation, region, expected) => {
+    // Stored abcd/efgh; upright 6 is ea/fb/gc/hd, upright 8 is dh/cg/bf/ae.
+    expect(letters(orientUpright(lettered(["abcd", "efgh"]), orientation, region))).toEqual(
+      orientation === 8 ? ["f", "e"] : expected,
+    );
+  });
+
+  it("refuses a region outside the upright picture", () => {
+    expect(() => orientUpright(lettered(["abc", "def"]), 6, { x: 0, y: 0, width: 3, height: 1 })).toThrow(
+      RangeError,
+    );
+  });
+});
+
 describe("crop", () => {
   it("copies the rectangle", () => {
     expect(letters(crop(lettered(["abcd", "efgh", "ijkl"]), 1, 1, 2, 2))).toEqual(["fg", "jk"]);
