@@ -43,20 +43,37 @@ export function chromiumPath() {
   return found;
 }
 
-/** Installs Debian's Chromium when it is missing and we may (root); otherwise exits with one line. */
+function onPath(name) {
+  return (process.env.PATH ?? "").split(delimiter).some((dir) => executable(join(dir, name)));
+}
+
+// Debian tools the tests use besides the browser: exiftool checks written metadata, zip and unzip the
+// export against the real thing.
+const testTools = [
+  ["exiftool", "libimage-exiftool-perl"],
+  ["zip", "zip"],
+  ["unzip", "unzip"],
+];
+
+/**
+ * Installs Debian's Chromium (and the other Debian tools the tests use) when missing and we may
+ * (root); otherwise exits with one line saying how.
+ */
 export function ensureChromium() {
-  if (findChromium()) return;
+  const missing = testTools.filter(([command]) => !onPath(command)).map(([, pkg]) => pkg);
+  if (!findChromium()) missing.unshift("chromium");
+  if (missing.length === 0) return;
   if (process.getuid?.() === 0) {
-    console.log("Chromium is missing: installing Debian's chromium package…");
+    console.log(`Missing ${missing.join(", ")}: installing Debian's packages…`);
     execFileSync("apt-get", ["update"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "chromium"], {
+    execFileSync("apt-get", ["install", "-y", ...missing], {
       stdio: "inherit",
       env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
     });
-    if (findChromium()) return;
+    if (findChromium() && testTools.every(([command]) => onPath(command))) return;
   }
   console.error(
-    "Chromium not found: install it with `sudo apt-get install -y chromium` (or set CHROMIUM_PATH), then run npm test again.",
+    `Missing ${missing.join(", ")}: install with \`sudo apt-get install -y ${missing.join(" ")}\` (or set CHROMIUM_PATH for the browser), then run npm test again.`,
   );
   process.exit(1);
 }
