@@ -12,7 +12,7 @@ const baseUrl = process.env.VITE_SORVIK_BASE_URL ?? `http://127.0.0.1:${serviceP
 // The build's app key, handed to the tests so that the real read-back service can check it.
 const token = process.env.VITE_SORVIK_TOKEN ?? randomBytes(24).toString("hex");
 process.env.SORVIK_E2E_TOKEN = token;
-const build = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
+const build = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock"], {
   stdio: "inherit",
   env: { ...process.env, VITE_SORVIK_BASE_URL: baseUrl, VITE_SORVIK_TOKEN: token },
 });

@@ -1,0 +1,133 @@
+// Steps of a person using the app, for the end-to-end tests: open it, photograph a print, read the
+// message, look into the app's storage.
+import { expect, type Locator, type Page } from "@playwright/test";
+
+export const savedMessages = {
+  noBack: "Saved. Ready for the next print.",
+  closerRead: "Saved. A closer read of the writing will continue in the background.",
+  readFailed: "Saved the print. The back could not be read — you can type it in.",
+  withWriting: "Saved the print and its writing.",
+  nothingRead: "Saved. No writing found — you can add some from the print.",
+} as const;
+
+export function shutter(page: Page): Locator {
+  return page.getByRole("button", { name: "Take photo" });
+}
+
+/** The brief message at the bottom of the screen. */
+export function messageBar(page: Page): Locator {
+  return page.locator(".MuiSnackbarContent-message");
+}
+
+/** Opens the app and waits until the live camera can take a picture. */
+export async function openApp(page: Page, path = "/"): Promise<void> {
+  await page.goto(path);
+  await expect(shutter(page)).toBeEnabled({ timeout: 20_000 });
+}
+
+export async function takePhoto(page: Page): Promise<void> {
+  await expect(shutter(page)).toBeEnabled();
+  await shutter(page).click();
+  await expect(page.getByRole("button", { name: "Use this photo" })).toBeVisible();
+}
+
+export async function keepPhoto(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Use this photo" }).click();
+}
+
+export interface CaptureOptions {
+  /** "photo" photographs the back; "none" presses "No writing on back". */
+  back?: "photo" | "none";
+}
+
+/**
+ * Photographs the front and the back of the print in front of the camera (Chromium's fake camera
+ * shows the same scene for both) and completes with the message that the save ends with.
+ */
+export async function capturePrint(page: Page, { back = "photo" }: CaptureOptions = {}): Promise<string> {
+  await takePhoto(page);
+  await keepPhoto(page);
+  await expect(page.getByRole("heading", { name: "Back of the print" })).toBeVisible();
+  if (back === "photo") {
+    await takePhoto(page);
+    await keepPhoto(page);
+  } else {
+    await page.getByRole("button", { name: "No writing on back" }).click();
+  }
+  await expect(page.getByRole("heading", { name: "Front of the print" })).toBeVisible({ timeout: 45_000 });
+  const message = messageBar(page);
+  await expect(message).toBeVisible();
+  return (await message.textContent()) ?? "";
+}
+
+/** Switches closer reads on or off in the app's settings store. */
+export async function setCloserRead(page: Page, on: boolean): Promise<void> {
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("sorvik-settings");
+        open.onupgradeneeded = () => open.result.createObjectStore("settings");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("settings", "readwrite");
+          tx.objectStore("settings").put(value, "ai_reading_enabled");
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    on,
+  );
+}
+
+/** Names in a folder of the origin's private file system ("" is its root); null when it is missing. */
+export async function storedNames(page: Page, folder: string): Promise<string[] | null> {
+  return page.evaluate(async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const part of path.split("/").filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    } catch {
+      return null;
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, folder);
+}
+
+/** Every print folder in the library, each with its files. */
+export async function storedPrints(page: Page): Promise<string[][]> {
+  const ids = (await storedNames(page, "documents/scans")) ?? [];
+  const prints: string[][] = [];
+  for (const id of ids) prints.push((await storedNames(page, `documents/scans/${id}`)) ?? []);
+  return prints;
+}
+
+/**
+ * Keeps a note of every camera track the page opens, so a test can see that the camera was let go. It
+ * only watches: the tracks are Chromium's own fake camera.
+ */
+export async function watchCameraTracks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: MediaStreamTrack[] = [];
+    (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks = seen;
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      seen.push(...stream.getVideoTracks());
+      return stream;
+    };
+  });
+}
+
+/** How many of the watched camera tracks are still live. */
+export function liveCameraTracks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.filter(
+        (track) => track.readyState === "live",
+      ).length,
+  );
+}
