@@ -2,11 +2,13 @@
 // queue run. A failure before the interface is shown puts a page in its place that names the step.
 import { createRoot, type Root } from "react-dom/client";
 import { SorvikApp } from "./app.tsx";
+import { backgroundReadHook, startBackgroundReads } from "./background_read.ts";
 import { config } from "./config.ts";
 import { ScanRepository } from "./data/scan_repository.ts";
 import { ScanStore } from "./data/scan_store.ts";
 import { appUpdates, serviceWorkerUrl } from "./platform/app_update.ts";
 import { WorkerBackPreparer } from "./platform/back_preparer.web.ts";
+import { PageBackgroundWork } from "./platform/background_work.web.ts";
 import { WebCameraFacility } from "./platform/camera.web.ts";
 import { BrowserCameraAccess } from "./platform/camera_access.web.ts";
 import { BroadcastChangeChannel } from "./platform/change_channel.web.ts";
@@ -64,9 +66,9 @@ async function lockPortrait(): Promise<void> {
   await orientation?.lock?.("portrait-primary").catch(() => undefined);
 }
 
-async function startBackgroundWork(): Promise<void> {
+async function startBackgroundWork(work: PageBackgroundWork): Promise<void> {
   try {
-    // background reads: not yet available
+    await startBackgroundReads(work);
   } catch {
     // Ignored: without background work the queue still runs whenever the app is open.
   }
@@ -99,7 +101,8 @@ async function main(root: Root): Promise<void> {
   });
   // 6.
   const preparer = new WorkerBackPreparer();
-  const { queue, settings } = await startStep("Preparing the closer read", () => {
+  const work = new PageBackgroundWork();
+  const { queue } = await startStep("Preparing the closer read", () => {
     const reader = new HttpBackReader(config.token, config.baseUrl, {
       files,
       prepare: (jpeg) => preparer.downscaleForAi(jpeg),
@@ -108,16 +111,18 @@ async function main(root: Root): Promise<void> {
     const made = new HandwritingQueue(reader.readFile, repository, aiSettings, {
       files,
       locks: new WebLocks(),
+      // Every foreground run asks for its successor, so a print saved offline is read once online.
+      schedule: backgroundReadHook(work),
     });
-    return { queue: made, settings: aiSettings };
+    return { queue: made };
   });
-  void settings;
   // 7. Background work may be missing in this browser; the app works without it.
-  await startBackgroundWork();
+  await startBackgroundWork(work);
   // 8. Build-time constants; NaN for a build number that is not an integer skips the update check.
   const { versionName, buildNumber } = config;
 
   const recognizer = new WorkerTextRecognizer();
+  const exportService = new ExportService(files);
   const bridge = new DeviceBridge(new WebDeviceChannel({ files }));
   const photoFiles = { files, decoder: new CachedPhotoDecoder(files) };
   const services: ShellServices = {
@@ -139,7 +144,7 @@ async function main(root: Root): Promise<void> {
       bridge,
       storageEstimate: async () => (navigator.storage?.estimate ? navigator.storage.estimate() : null),
     },
-    exportService: new ExportService(files),
+    exportService,
     makeUpdateChecker: () => new UpdateChecker({ endpoint: defaultEndpoint(config.baseUrl) }),
     openExternal,
   };
@@ -156,6 +161,8 @@ async function main(root: Root): Promise<void> {
   );
   // The service worker precaches the app for offline use; the build alone has one.
   if (import.meta.env.PROD) afterFirstPaint(() => void appUpdates.register(serviceWorkerUrl));
+  // The browser never clears our temporary folder: old export and share files go once started.
+  afterFirstPaint(() => void exportService.removeStaleTemporaryFiles(tempFolder).catch(() => 0));
   // The reader's models are large; they load once the camera is on screen.
   afterFirstPaint(() => void recognizer.warmUp().catch(() => undefined));
   // 10. A failing first run is the queue's own business; the interface keeps running.
