@@ -5,13 +5,16 @@ import GridViewOutlined from "@mui/icons-material/GridViewOutlined";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { ScanRepository } from "../data/scan_repository.ts";
 import { CaptureScreen } from "./capture_screen.tsx";
-import { GalleryScreen } from "./gallery_screen.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import type { ShellQueue, ShellServices } from "./shell_services.ts";
 import { UpdateDialog, type UpdateOffer } from "./update_dialog.tsx";
+
+// The gallery, with the detail page and the export, is not needed for the first frame: its code loads
+// when the Prints tab is first opened.
+const GalleryScreen = lazy(() => import("./gallery_screen.tsx").then((m) => ({ default: m.GalleryScreen })));
 
 export interface RootShellProps {
   repository: ScanRepository;
@@ -35,9 +38,11 @@ function afterFirstPaint(action: () => void): () => void {
   };
 }
 
-/** The two tabs, "Scan" and "Prints"; both screens stay mounted so each keeps its state. */
+/** The two tabs, "Scan" and "Prints"; once shown, a screen stays mounted so each keeps its state. */
 export function RootShell({ repository, versionName, buildNumber, queue, services }: RootShellProps) {
   const [index, setIndex] = useState(0);
+  const [galleryOpened, setGalleryOpened] = useState(false);
+  if (index === 1 && !galleryOpened) setGalleryOpened(true);
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
   const { show, bar } = useMessageBar();
   const shown = useRef(true);
@@ -93,14 +98,18 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
         <Box
           sx={{ position: "absolute", inset: 0, display: index === 1 ? "block" : "none", overflow: "auto" }}
         >
-          <GalleryScreen
-            repository={repository}
-            versionName={versionName}
-            switchToScan={switchToScan}
-            exportService={services.exportService}
-            queue={queue}
-            services={services.library}
-          />
+          {galleryOpened && (
+            <Suspense fallback={null}>
+              <GalleryScreen
+                repository={repository}
+                versionName={versionName}
+                switchToScan={switchToScan}
+                exportService={services.exportService}
+                queue={queue}
+                services={services.library}
+              />
+            </Suspense>
+          )}
         </Box>
       </Box>
       <BottomNavigation
