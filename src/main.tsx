@@ -1,5 +1,6 @@
 // Start-up: storage, the library, the closer-read queue and background work, then the interface and one
 // queue run. A failure before the interface is shown puts a page in its place that names the step.
+import { type ReactNode, startTransition, useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { SorvikApp } from "./app.tsx";
 import { backgroundReadHook, startBackgroundReads } from "./background_read.ts";
@@ -72,6 +73,12 @@ async function startBackgroundWork(work: PageBackgroundWork): Promise<void> {
   } catch {
     // Ignored: without background work the queue still runs whenever the app is open.
   }
+}
+
+/** Calls `done` once its children are on the page. */
+function OnCommit({ done, children }: { done: () => void; children: ReactNode }) {
+  useEffect(() => done(), [done]);
+  return children;
 }
 
 function afterFirstPaint(action: () => void): void {
@@ -149,16 +156,23 @@ async function main(root: Root): Promise<void> {
     openExternal,
   };
 
-  // 9.
-  root.render(
-    <SorvikApp
-      repository={repository}
-      versionName={versionName}
-      buildNumber={buildNumber}
-      queue={queue}
-      services={services}
-    />,
-  );
+  // 9. A transition lets React render the interface in short slices, so the page stays responsive
+  // while the first frame is built; start-up goes on once it is on screen.
+  await new Promise<void>((shown) => {
+    startTransition(() =>
+      root.render(
+        <OnCommit done={shown}>
+          <SorvikApp
+            repository={repository}
+            versionName={versionName}
+            buildNumber={buildNumber}
+            queue={queue}
+            services={services}
+          />
+        </OnCommit>,
+      ),
+    );
+  });
   // The service worker precaches the app for offline use; the build alone has one.
   if (import.meta.env.PROD) afterFirstPaint(() => void appUpdates.register(serviceWorkerUrl));
   // The browser never clears our temporary folder: old export and share files go once started.
