@@ -1,6 +1,7 @@
 // A seeded library for the end-to-end tests and the gallery benchmark. The seed page (built from
 // e2e/library_seed into the app's output folder) fills the library through the app's repository.
 import { spawnSync } from "node:child_process";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import type { SeedPrint } from "./library_seed/seed.ts";
@@ -13,13 +14,9 @@ let built = false;
 /** Builds the seed page into `dist`/e2e-seed (once per process). */
 export function buildSeedPage(dist = process.env.SORVIK_DIST ?? "dist"): void {
   if (built) return;
-  const run = spawnSync(
-    "npx",
-    ["vite", "build", "--config", config, "--outDir", `${process.cwd()}/${dist}/e2e-seed`],
-    {
-      stdio: "inherit",
-    },
-  );
+  const run = spawnSync("npx", ["vite", "build", "--config", config, "--outDir", resolve(dist, "e2e-seed")], {
+    stdio: "inherit",
+  });
   if (run.status !== 0) throw new Error("Could not build the library seed page");
   built = true;
 }
@@ -40,6 +37,10 @@ export class LibrarySeed {
   static async open(context: BrowserContext, baseURL: string): Promise<LibrarySeed> {
     const page = await context.newPage();
     await page.goto(new URL("/e2e-seed/index.html", baseURL).href);
+    // The preview server answers an unknown path with the app itself; say so rather than wait.
+    if ((await page.title()) !== "Sorvik library seed") {
+      throw new Error("The seed page is not in the built app; was buildSeedPage run for this output folder?");
+    }
     await page.waitForFunction(
       () => (window as unknown as { sorvikSeed?: { ready: boolean } }).sorvikSeed?.ready,
     );
