@@ -18,6 +18,7 @@ beforeAll(async () => {
   );
   mkdirSync(join(dir, "assets"));
   writeFileSync(join(dir, "assets", "index-AbC123.js"), "export {};\n");
+  writeFileSync(join(dir, "assets", "text_reader_worker-Q_z9-x.js"), "export {};\n");
   writeFileSync(join(dir, "assets", "ort-wasm-Xy.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   writeFileSync(join(dir, "service_worker.js"), "self.addEventListener('fetch', () => {});\n");
   writeFileSync(join(dir, "manifest.webmanifest"), JSON.stringify({ name: "Sorvik" }));
@@ -75,6 +76,19 @@ describe("serving the built app", () => {
     expect(answer.headers.get("content-type")).toMatch(type);
     expect(answer.headers.get("cache-control")).toBe(caching);
     expect(answer.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
+  });
+
+  it.each([
+    ["/assets/index-AbC123.js", false],
+    ["/", false],
+    ["/assets/text_reader_worker-Q_z9-x.js", true],
+    ["/assets/text_reader_worker-Q_z9-x.js?v=1", true],
+  ])("lets only the reader's worker evaluate script: %s", async (path, evaluates) => {
+    const header = (await fetch(`${server.base}${path}`)).headers.get("content-security-policy") ?? "";
+    const scripts = /script-src ([^;]*)/.exec(header)?.[1] ?? "";
+    expect(scripts.includes("'unsafe-eval'")).toBe(evaluates);
+    expect(scripts).toContain("'self' 'wasm-unsafe-eval'");
+    expect(header).toContain("connect-src 'self' https://read.example.org;");
   });
 
   it("lets the service worker control the whole origin", async () => {

@@ -9,6 +9,8 @@ import {
   headerOnlyDirectives,
   isolationHeaders,
   policyFromPage,
+  readerWorkerPath,
+  readerWorkerPolicy,
 } from "./content_policy.ts";
 
 /** Hashed build files never change under their name. */
@@ -24,10 +26,12 @@ export async function appSite(app: FastifyInstance, appDir: string): Promise<voi
   if (!existsSync(indexFile)) throw new Error(`no built app in ${appDir} (run the build first)`);
   const page = readFileSync(indexFile, "utf8");
   const policy = `${policyFromPage(page) ?? contentSecurityPolicy("")}; ${headerOnlyDirectives}`;
+  const readerPolicy = readerWorkerPolicy(policy);
 
   app.addHook("onSend", async (request, reply) => {
     if (request.url.startsWith("/api/")) return;
-    reply.header("content-security-policy", policy);
+    const path = request.url.split("?")[0] ?? "";
+    reply.header("content-security-policy", readerWorkerPath.test(path) ? readerPolicy : policy);
     for (const [name, value] of Object.entries(isolationHeaders)) reply.header(name, value);
     reply.header("cross-origin-resource-policy", "same-origin");
     reply.header("x-content-type-options", "nosniff");

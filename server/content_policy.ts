@@ -33,6 +33,17 @@ export function contentSecurityPolicy(baseUrl: string): string {
   ].join("; ");
 }
 
+/**
+ * The on-device reader's worker: OpenCV's WebAssembly bindings build their call wrappers with the
+ * Function constructor, so that one worker (its own global, no page to reach) may evaluate script.
+ * A worker's policy is the one sent with its own script, so the page keeps the strict one.
+ */
+export const readerWorkerPath = /^\/assets\/text_reader_worker-[\w-]+\.js$/;
+
+export function readerWorkerPolicy(policy: string): string {
+  return policy.replace(/script-src ([^;]*)/, (_, sources: string) => `script-src ${sources} 'unsafe-eval'`);
+}
+
 /** Directives that only work as a header (a meta tag ignores them and warns). */
 export const headerOnlyDirectives = "frame-ancestors 'none'";
 
