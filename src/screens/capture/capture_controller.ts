@@ -5,6 +5,7 @@ import { type CameraController, chooseLens } from "../../platform/camera.ts";
 import type { CameraAccessState } from "../../services/camera_access.ts";
 import { busyTexts, captureMessages, savedMessage } from "./capture_messages.ts";
 import type { CaptureServices, SavedScanQueue, ScanCreator } from "./capture_services.ts";
+import { markBackKept, markPrintSaved, markSaveStep, saveMarks } from "./save_timing.ts";
 
 export type Step = "front" | "back";
 
@@ -208,6 +209,7 @@ export class CaptureController {
     if (review === null || this._state.busy || this._keeping) return;
     this._services.haptic("light");
     if (this._state.step === "back") {
+      markBackKept();
       await this._finish(review);
       return;
     }
@@ -273,6 +275,7 @@ export class CaptureController {
     } catch {
       prepared = back;
     }
+    markSaveStep(saveMarks.prepared);
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
@@ -286,6 +289,7 @@ export class CaptureController {
       if (error instanceof ReadTimeout) abort.abort();
       return { text: "", failed: true };
     } finally {
+      markSaveStep(saveMarks.read);
       clearTimeout(timer);
       if (prepared !== back) await this._deleteQuietly(prepared);
     }
@@ -331,6 +335,7 @@ export class CaptureController {
         }
       }
       this._set({ busy: false, busyText: "", pendingFront: null, review: null, step: "front" });
+      if (back !== null) markPrintSaved();
       this._snack(
         savedMessage({ hadBack: back !== null, closerRead, readFailed: reading.failed, text: reading.text }),
       );
