@@ -89,6 +89,7 @@ async function main() {
   };
   const session = await openSession({ port, isolated: true, fixtures: new Map([["camera.jpg", bytes]]) });
   let browser: Record<string, number[]>;
+  const chromiumVersion = session.page.context().browser()?.version() ?? "unknown";
   try {
     browser = await session.page.evaluate(
       (n) => (window as unknown as BenchWindow).backReadingBench.timePreparation("camera.jpg", n),
@@ -136,6 +137,18 @@ async function main() {
       ],
       rows,
     ),
+    "",
+    ...(
+      [
+        ["prepareBackBytes", b.workerPrepare!, b.pagePrepare!, node.sharpPrepare],
+        ["downscaleForAi", b.workerDownscale!, b.pageDownscale!, node.sharpDownscale],
+      ] as const
+    ).map(
+      ([name, worker, page, native]) =>
+        `- \`${name}\`: ${ratio(worker, native)} of sharp in the worker, ${ratio(page, native)} on the page's thread (goal: within 2×): ${Math.max(worker, page) <= 2 * native ? "met" : "not met"}.`,
+    ),
+    "",
+    `Chromium ${chromiumVersion}; sharp ${sharp.versions.sharp} over libvips ${sharp.versions.vips}.`,
   ].join("\n");
   writeSection("back_prepare", markdown);
   console.log(markdown);
