@@ -1,19 +1,23 @@
 // The browser half of the back-reading benchmarks: back preparation in the page and in its worker,
-// the on-device reader in its worker, and notes rendered in handwriting fonts on a card photographed
-// at an angle.
+// the on-device reader in its worker over the app's file port, and notes rendered in handwriting
+// fonts on a card photographed at an angle.
 import caveatUrl from "@fontsource/caveat/files/caveat-latin-400-normal.woff2?url";
 import homemadeAppleUrl from "@fontsource/homemade-apple/files/homemade-apple-latin-400-normal.woff2?url";
 import kalamUrl from "@fontsource/kalam/files/kalam-latin-400-normal.woff2?url";
 import { WorkerBackPreparer } from "../../src/platform/back_preparer.web.ts";
+import { OpfsFileSystem } from "../../src/platform/files.web.ts";
 import { WebImageCodec } from "../../src/platform/image_codec.web.ts";
 import { WorkerTextRecognizer } from "../../src/platform/text_recognizer.web.ts";
-import { CodecBackPreparer } from "../../src/services/back_prepare.ts";
-import { joinLines } from "../../src/services/text_reader.ts";
+import { CodecBackPreparer, prepareBackForDeviceRead } from "../../src/services/back_prepare.ts";
+import { PaddleTextReader } from "../../src/services/text_reader.ts";
 
 export interface NoteSpec {
   font: "Caveat" | "Homemade Apple" | "Kalam";
   lines: string[];
+  /** Degrees the card is turned on the table. */
   angle: number;
+  /** How far the card is tipped away from the camera: 0 flat, 0.2 the far edge a fifth smaller. */
+  tilt: number;
   seed: number;
 }
 
@@ -38,11 +42,49 @@ function random(seed: number): () => number {
   };
 }
 
-/** A 3000 × 4000 camera-like photograph of a note card lying on a table. */
+/** The card with its writing, flat, before it is photographed. */
+function drawCard(spec: NoteSpec, rand: () => number): OffscreenCanvas {
+  const width = 2500;
+  const height = 3300;
+  const card = new OffscreenCanvas(width, height);
+  const c = card.getContext("2d")!;
+  const paper = c.createLinearGradient(0, 0, width, height);
+  paper.addColorStop(0, "#f3ead6");
+  paper.addColorStop(1, "#ddd0b4");
+  c.fillStyle = paper;
+  c.fillRect(0, 0, width, height);
+  // Blue-black ink, a little uneven.
+  c.fillStyle = "#1f2b5e";
+  c.textAlign = "left";
+  c.textBaseline = "middle";
+  const size = sizes[spec.font];
+  const lineHeight = size * 1.6;
+  spec.lines.forEach((line, i) => {
+    // Shrunk to fit the middle of the card, where the on-device cut-out reads.
+    c.font = `${size}px "${spec.font}"`;
+    const fitted = Math.min(size, Math.floor((size * 1900) / c.measureText(line).width));
+    c.font = `${fitted}px "${spec.font}"`;
+    const y = height / 2 + (i - (spec.lines.length - 1) / 2) * lineHeight;
+    c.save();
+    c.translate(300 + (rand() - 0.5) * 60, y);
+    c.rotate((rand() - 0.5) * 0.04);
+    c.globalAlpha = 0.85 + rand() * 0.15;
+    c.fillText(line, 0, 0);
+    c.restore();
+  });
+  return card;
+}
+
+/**
+ * A 3000 × 4000 camera-like photograph of the note card lying on a table, taken at an angle: the
+ * card is turned, its far edge drawn narrower and shorter than its near one (perspective), lit from
+ * one side, slightly out of focus, with sensor noise, then saved as a JPEG.
+ */
 async function renderNote(spec: NoteSpec): Promise<Uint8Array> {
   const width = 3000;
   const height = 4000;
   const rand = random(spec.seed);
+  const card = drawCard(spec, rand);
   const canvas = new OffscreenCanvas(width, height);
   const c = canvas.getContext("2d")!;
   const table = c.createLinearGradient(0, 0, width, height);
@@ -53,45 +95,75 @@ async function renderNote(spec: NoteSpec): Promise<Uint8Array> {
   c.save();
   c.translate(width / 2 + (rand() - 0.5) * 80, height / 2 + (rand() - 0.5) * 80);
   c.rotate((spec.angle * Math.PI) / 180);
-  // A little foreshortening, as when the phone is not held quite flat.
-  c.transform(1, 0.015, -0.03, 0.97, 0, 0);
+  // Perspective, strip by strip: each row of the card is drawn at the scale its distance gives it.
+  const tilt = spec.tilt;
+  const strip = 6;
+  const depth = (v: number) => 1 / (1 + tilt * (0.5 - v)); // 1 at the middle row, < 1 far away
+  const rowAt = (v: number) => {
+    // Upright position of card row v (0 top, 1 bottom), integrated so that rows meet without gaps.
+    const steps = 32;
+    let y = 0;
+    for (let i = 0; i < steps; i++) y += depth(((i + 0.5) / steps) * v) * (v / steps);
+    return y;
+  };
+  const middle = rowAt(0.5);
+  // The card's outline first, casting its shadow on the table.
+  const topY = (rowAt(0) - middle) * card.height;
+  const bottomY = (rowAt(1) - middle) * card.height;
+  const topW = card.width * depth(0);
+  const bottomW = card.width * depth(1);
   c.shadowColor = "rgba(0,0,0,0.45)";
   c.shadowBlur = 40;
-  const card = c.createLinearGradient(-1300, -1700, 1300, 1700);
-  card.addColorStop(0, "#f3ead6");
-  card.addColorStop(1, "#ddd0b4");
-  c.fillStyle = card;
-  c.fillRect(-1250, -1650, 2500, 3300);
+  c.fillStyle = "#ddd0b4";
+  c.beginPath();
+  c.moveTo(-topW / 2, topY);
+  c.lineTo(topW / 2, topY);
+  c.lineTo(bottomW / 2, bottomY);
+  c.lineTo(-bottomW / 2, bottomY);
+  c.closePath();
+  c.fill();
   c.shadowColor = "transparent";
-  c.fillStyle = "#1f2b5e";
-  c.font = `${sizes[spec.font]}px "${spec.font}"`;
-  c.textAlign = "left";
-  c.textBaseline = "middle";
-  const lineHeight = sizes[spec.font] * 1.6;
-  spec.lines.forEach((line, i) => {
-    const y = (i - (spec.lines.length - 1) / 2) * lineHeight;
-    c.save();
-    c.translate(-900 + (rand() - 0.5) * 60, y);
-    c.rotate((rand() - 0.5) * 0.04);
-    c.fillText(line, 0, 0);
-    c.restore();
-  });
+  for (let top = 0; top < card.height; top += strip) {
+    const v0 = top / card.height;
+    const v1 = Math.min(1, (top + strip) / card.height);
+    const y0 = (rowAt(v0) - middle) * card.height;
+    const y1 = (rowAt(v1) - middle) * card.height;
+    const scale = depth((v0 + v1) / 2);
+    const w = card.width * scale;
+    c.drawImage(card, 0, top, card.width, v1 * card.height - top, -w / 2, y0, w, y1 - y0 + 0.5);
+  }
+  card.width = 0;
   c.restore();
-  // Sensor noise and a soft focus.
+  // A lamp to one side: light falling off across the picture.
+  const light = c.createRadialGradient(
+    width * 0.2,
+    height * 0.15,
+    200,
+    width * 0.4,
+    height * 0.4,
+    width * 1.4,
+  );
+  light.addColorStop(0, "rgba(255,248,230,0.10)");
+  light.addColorStop(1, "rgba(0,0,0,0.35)");
+  c.fillStyle = light;
+  c.fillRect(0, 0, width, height);
+  // A soft focus, then sensor noise.
   const blurred = new OffscreenCanvas(width, height);
-  const b = blurred.getContext("2d")!;
+  const b = blurred.getContext("2d", { willReadFrequently: true })!;
   b.filter = "blur(2px)";
   b.drawImage(canvas, 0, 0);
+  canvas.width = 0;
   const pixels = b.getImageData(0, 0, width, height);
   const d = pixels.data;
   for (let i = 0; i < d.length; i += 4) {
     const n = (rand() - 0.5) * 18;
-    d[i] = d[i]! + n;
+    d[i] = d[i]! + n + (rand() - 0.5) * 6;
     d[i + 1] = d[i + 1]! + n;
-    d[i + 2] = d[i + 2]! + n;
+    d[i + 2] = d[i + 2]! + n + (rand() - 0.5) * 6;
   }
   b.putImageData(pixels, 0, 0);
   const blob = await blurred.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+  blurred.width = 0;
   return new Uint8Array(await blob.arrayBuffer());
 }
 
@@ -109,12 +181,51 @@ async function fixture(name: string): Promise<Uint8Array> {
 const inPage = new CodecBackPreparer(new WebImageCodec());
 let preparer = new WorkerBackPreparer();
 let recognizer = new WorkerTextRecognizer();
-const notes = new Map<string, Uint8Array>();
+// The app's own file port over the origin private file system, in a folder of the benchmark's own.
+const files = new OpfsFileSystem(
+  navigator.storage
+    .getDirectory()
+    .then((root) => root.getDirectoryHandle("back-reading-bench", { create: true })),
+);
+let reader = new PaddleTextReader(files, recognizer);
+const notePath = (name: string) => `notes/${name}.jpg`;
 
 async function timed<T>(run: () => Promise<T>): Promise<[number, T]> {
   const start = performance.now();
   const value = await run();
   return [performance.now() - start, value];
+}
+
+/** The first half of a save: the on-device copy beside the back; completes with its path. */
+async function prepareStep(name: string): Promise<string> {
+  const back = notePath(name);
+  const prepared = await prepareBackForDeviceRead(back, "tmp", { files, preparer });
+  if (prepared === back) throw new Error(`No on-device copy of ${name}`);
+  return prepared;
+}
+
+/** The second half: the reading of the copy, which is deleted afterwards. */
+async function readStep(prepared: string): Promise<string> {
+  try {
+    return await reader.recognize(prepared);
+  } finally {
+    await files.delete(prepared);
+  }
+}
+
+/** What a save does with a back: the on-device copy beside it, the reading of it, the copy deleted. */
+async function save(name: string) {
+  const [prepareMs, prepared] = await timed(() => prepareStep(name));
+  const [readMs, text] = await timed(() => readStep(prepared));
+  return { prepareMs, readMs, text };
+}
+
+function restartWorkers(): void {
+  preparer.close();
+  recognizer.close();
+  preparer = new WorkerBackPreparer();
+  recognizer = new WorkerTextRecognizer();
+  reader = new PaddleTextReader(files, recognizer);
 }
 
 const bench = {
@@ -138,43 +249,49 @@ const bench = {
     return result;
   },
 
-  /** Renders a note and keeps it under `name`; returns its size in bytes. */
+  /** Renders a note and stores it as the back `name`; returns its size in bytes. */
   async renderNote(name: string, spec: NoteSpec): Promise<number> {
     const bytes = await renderNote(spec);
-    notes.set(name, bytes);
+    await files.writeBytes(notePath(name), bytes);
     return bytes.length;
   },
 
-  /** The kept note or its prepared copy, as base64, for the Node side. */
+  /** The stored note or its on-device copy, as base64, for the Node side. */
   async noteBytes(name: string, prepared: boolean): Promise<string> {
-    const bytes = notes.get(name)!;
+    const bytes = await files.readBytes(notePath(name));
     return base64(prepared ? await preparer.prepareBackBytes(bytes) : bytes);
   },
 
-  /** One save's work on a kept note: the on-device copy, then the reading of it. */
-  async readNote(name: string) {
-    const [prepareMs, prepared] = await timed(() => preparer.prepareBackBytes(notes.get(name)!));
-    const [readMs, lines] = await timed(() => recognizer.readLines(prepared));
-    return { prepareMs, readMs, text: joinLines(lines) };
-  },
+  /** One save's preparation and reading of the stored note `name`, and each half alone. */
+  save,
+  prepareStep,
+  readStep,
 
-  /** A fresh reader's first call (models loaded) and then warm calls, on the prepared copy of `name`. */
+  /** A fresh reader's first `recognize` (models loaded) and then warm ones, on the on-device copy of `name`. */
   async timeReading(name: string, warmRuns: number) {
-    const prepared = await preparer.prepareBackBytes(notes.get(name)!);
-    recognizer.close();
-    recognizer = new WorkerTextRecognizer();
-    const [coldMs] = await timed(() => recognizer.readLines(prepared));
+    const path = `prepared/${name}.jpg`;
+    await files.writeBytes(path, await preparer.prepareBackBytes(await files.readBytes(notePath(name))));
+    restartWorkers();
+    const [coldMs, coldText] = await timed(() => reader.recognize(path));
     const warm: number[] = [];
-    for (let i = 0; i < warmRuns; i++) warm.push((await timed(() => recognizer.readLines(prepared)))[0]);
-    return { coldMs, warm };
+    let text = coldText;
+    for (let i = 0; i < warmRuns; i++) {
+      const [ms, value] = await timed(() => reader.recognize(path));
+      warm.push(ms);
+      text = value;
+    }
+    return { coldMs, warm, coldText, text };
   },
 
-  /** Stops both workers, so that memory can be measured from an idle page. */
-  reset() {
-    preparer.close();
-    recognizer.close();
-    preparer = new WorkerBackPreparer();
-    recognizer = new WorkerTextRecognizer();
+  /** Stops both workers (the next call starts fresh ones), so that memory can be measured idle. */
+  reset: restartWorkers,
+
+  /** Deletes the benchmark's files and makes its folders afresh. */
+  async clear() {
+    for (const folder of ["notes", "prepared", "tmp"]) {
+      await files.deleteTree(folder);
+      await files.mkdirs(folder);
+    }
   },
 };
 

@@ -1,5 +1,5 @@
 // A Vite dev server over the benchmark page on a port of its own, and Chromium driving it.
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
@@ -83,8 +83,8 @@ export async function openSession(options: {
   }
 }
 
-/** Resident memory of this process's Chromium renderers (page and its workers), in MiB. */
-export function rendererMemory(): number {
+/** Process ids of the Chromium renderers started from this process (the page and its workers). */
+export function rendererPids(): number[] {
   const parents = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -100,19 +100,46 @@ export function rendererMemory(): number {
       if (p === process.pid) return true;
     return false;
   };
-  let total = 0;
-  for (const pid of parents.keys()) {
-    if (!descends(pid)) continue;
+  return [...parents.keys()].filter((pid) => {
+    if (!descends(pid)) return false;
     try {
       const command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      if (!command.includes("chrom") || !command.includes("--type=renderer")) continue;
-      const status = readFileSync(`/proc/${pid}/status`, "utf8");
-      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+      return command.includes("chrom") && command.includes("--type=renderer");
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** A field of /proc/<pid>/status in MiB (0 when the process is gone). */
+function statusMiB(pid: number, field: "VmRSS" | "VmHWM"): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resident memory of this process's Chromium renderers (page and its workers), in MiB. */
+export function rendererMemory(): number {
+  return rendererPids().reduce((sum, pid) => sum + statusMiB(pid, "VmRSS"), 0);
+}
+
+/** Restarts the kernel's high-water mark of resident memory of the renderers at their current size. */
+export function resetRendererPeaks(): void {
+  for (const pid of rendererPids()) {
+    try {
+      writeFileSync(`/proc/${pid}/clear_refs`, "5");
     } catch {
       // Gone meanwhile.
     }
   }
-  return total;
+}
+
+/** The sum of the renderers' high-water marks (VmHWM) since the last reset, in MiB. */
+export function rendererPeaks(): number {
+  return rendererPids().reduce((sum, pid) => sum + statusMiB(pid, "VmHWM"), 0);
 }
 
 /** The peak of `rendererMemory` while `run` runs, sampled every 20 ms. */
