@@ -36,6 +36,9 @@ export interface DetailScreenProps {
   onClose: () => void;
 }
 
+/** The page's title names the page it is shown in. */
+export const detailTitleId = "detail-title";
+
 const messageMs = 4000;
 const detailDecodeWidth = 1600;
 
@@ -191,7 +194,14 @@ export function DetailScreen({
             <ArrowBack />
           </IconButton>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, fontSize: 22 }} dir="auto">
+            <Typography
+              id={detailTitleId}
+              variant="h6"
+              component="h1"
+              noWrap
+              sx={{ fontWeight: 700, fontSize: 22 }}
+              dir="auto"
+            >
               {detailTitle(fields.caption)}
             </Typography>
             <Typography variant="body2" color="text.secondary" noWrap>

@@ -14,7 +14,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { config } from "../config.ts";
 import type { Scan } from "../models/scan.ts";
 import { PhotoFilesProvider } from "../widgets/photo_files.tsx";
-import { DetailScreen } from "./detail_screen.tsx";
+import { DetailScreen, detailTitleId } from "./detail_screen.tsx";
 import { AboutDialog } from "./gallery/about_dialog.tsx";
 import { useDetailPage } from "./gallery/detail_page.ts";
 import { EmptyGallery } from "./gallery/empty_gallery.tsx";
@@ -232,7 +232,7 @@ export function GalleryScreen({
         open={detail.shown !== null}
         onClose={detail.close}
         transitionDuration={0}
-        aria-label="Print"
+        aria-labelledby={detailTitleId}
         slotProps={{ paper: { sx: { borderRadius: 0, bgcolor: "background.default" } } }}
       >
         {detail.shown !== null && (
