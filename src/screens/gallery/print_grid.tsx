@@ -67,6 +67,8 @@ export function PrintGrid({ scans, frontPath, onOpen }: PrintGridProps) {
               px: `${gridInset.side}px`,
               display: "grid",
               gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              // The row is exactly one cell high: a tall photo must not stretch its tile over the next row.
+              gridTemplateRows: "minmax(0, 1fr)",
               columnGap: `${cellGap}px`,
             }}
           >
