@@ -64,10 +64,19 @@ const columnNames = [
 ];
 
 // The whole listing as one JSON text built inside SQLite: in the WebAssembly build each cell read is a
-// call across into the module, and one cell instead of sixteen per row is several times faster.
-const listingAsJson = `SELECT json_group_array(json_object(${columnNames
-  .map((column) => `'${column}', ${column}`)
-  .join(", ")}) ORDER BY created_at DESC) AS rows FROM scans`;
+// call across into the module, and one cell instead of sixteen per row is several times faster. Rows
+// are arrays in `columnNames` order, which keeps the text a third shorter than objects with keys. The
+// table is read in stored order and sorted here: an ORDER BY inside the aggregate would sort the whole
+// text in SQLite, slower than sorting the parsed rows by one number.
+const listingAsJson = `SELECT json_group_array(json_array(${columnNames.join(", ")})) AS rows FROM scans`;
+
+function rowFromArray(values: unknown): Row {
+  if (!Array.isArray(values) || values.length !== columnNames.length)
+    throw new TypeError("A scans listing row is not an array of its columns");
+  const row: Row = {};
+  for (let i = 0; i < columnNames.length; i++) row[columnNames[i]!] = values[i] as SqlValue;
+  return row;
+}
 
 export const notOpenMessage = "ScanStore.open must be called first";
 
@@ -218,7 +227,12 @@ export class ScanStore {
     const [result] = await this._open().rawQuery(listingAsJson);
     const text = result?.rows;
     if (typeof text !== "string") throw new TypeError("The scans listing is not a JSON text");
-    return (JSON.parse(text) as Row[]).map(scanFromRow);
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) throw new TypeError("The scans listing is not a JSON array");
+    // Stored order reversed, then a stable sort: of scans made in the same millisecond the later stored
+    // comes first.
+    const scans = parsed.map((values) => scanFromRow(rowFromArray(values))).reverse();
+    return scans.sort((a, b) => b.createdAt - a.createdAt);
   }
 
   async get(id: string): Promise<Scan | null> {

@@ -127,3 +127,32 @@ describe("WebAssembly SQLite shared between contexts", () => {
     }
   });
 });
+
+describe("WebAssembly SQLite temporary storage", () => {
+  it("sorts and indexes more than the page cache holds", async () => {
+    const db = await webDatabaseOpener(vfsName)(`sort-${Date.now()}.db`, {
+      version: 1,
+      onCreate: (tx) => tx.execute("CREATE TABLE t (n INTEGER, text TEXT)"),
+    });
+    try {
+      const count = 3000;
+      // About 6 MB, three times the default page cache: the sort cannot stay within it.
+      const filler = "x".repeat(2000);
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < count; i++)
+          await tx.insert("t", { n: (i * 7919) % count, text: `${filler}${i}` });
+      });
+      const sorted = await db.rawQuery("SELECT n FROM t ORDER BY substr(text, 2) || n");
+      expect(sorted).toHaveLength(count);
+      // An aggregate's ORDER BY sorts in a temporary table.
+      const [joined] = await db.rawQuery("SELECT length(group_concat(text, ',' ORDER BY n)) AS size FROM t");
+      const texts = Array.from({ length: count }, (_, i) => filler.length + String(i).length);
+      expect(joined?.size).toBe(texts.reduce((a, b) => a + b) + count - 1);
+      await db.execute("CREATE INDEX t_text ON t (text)");
+      const [row] = await db.rawQuery("SELECT count(*) AS n FROM t INDEXED BY t_text WHERE text > ''");
+      expect(row?.n).toBe(count);
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -186,6 +186,9 @@ export function webDatabaseOpener(vfsName: string = webVfsName): OpenDatabase {
     }
     const db = new WebDatabase(made, handle);
     try {
+      // Sorts, temporary indices and tables stay in memory: IDBBatchAtomicVFS mishandles temporary
+      // files, and a sort too big for the page cache would otherwise spill into one and never return.
+      await db.execute("PRAGMA temp_store = MEMORY");
       await runOpenSequence(path, db, (action) => db.transaction(action), options);
     } catch (error) {
       await db.close();

@@ -2,7 +2,7 @@
 // Chromium.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SqlValue } from "../../platform/sqlite.ts";
-import { ScanStore } from "../scan_store.ts";
+import { rowFromScan, ScanStore } from "../scan_store.ts";
 import {
   afterQuery,
   type MakeStorageEnv,
@@ -236,8 +236,33 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         const old = sampleScan({ createdAt: 1 });
         const young = sampleScan({ createdAt: 3 });
         const middle = sampleScan({ createdAt: 2 });
-        for (const scan of [old, young, middle]) await store.insert(scan);
-        expect((await store.listNewestFirst()).map((s) => s.id)).toEqual([young.id, middle.id, old.id]);
+        const twin = sampleScan({ createdAt: 2 });
+        for (const scan of [old, young, middle, twin]) await store.insert(scan);
+        // Of two made in the same millisecond the later stored comes first.
+        expect((await store.listNewestFirst()).map((s) => s.id)).toEqual([
+          young.id,
+          twin.id,
+          middle.id,
+          old.id,
+        ]);
+      });
+
+      it("lists a library larger than SQLite's page cache whole and newest first", async () => {
+        const count = 6000;
+        // About 4 MB of rows, twice the default page cache, in a scrambled order of creation.
+        const longText = "Sommer am See, Oma und Opa mit dem Boot. ".repeat(16);
+        const made = Array.from({ length: count }, (_, i) =>
+          sampleScan({ id: testId(), ocrText: `${i} ${longText}`, createdAt: 1 + ((i * 7919) % count) }),
+        );
+        await raw((db) =>
+          db.transaction(async (tx) => {
+            for (const scan of made) await tx.insert("scans", rowFromScan(scan));
+          }),
+        );
+        const listed = await store.listNewestFirst();
+        expect(listed).toHaveLength(count);
+        expect(listed.map((s) => s.createdAt)).toEqual(made.map((s) => s.createdAt).sort((a, b) => b - a));
+        expect({ ...listed[0] }).toEqual({ ...made.find((s) => s.createdAt === count) });
       });
 
       it("updateReading writes the closer-read columns and leaves caption and notes", async () => {
