@@ -67,25 +67,60 @@ describe("ShutterButton", () => {
 });
 
 describe("FramingGuide", () => {
-  it("paints over a 400 × 700 area with the frame 44 from the left and 139.4 from the top, letting taps through", async () => {
-    const box = await mount(
-      <div style={{ position: "relative", width: 400, height: 700 }}>
-        <FramingGuide />
-      </div>,
-    );
-    const guide = box.querySelector<HTMLElement>("[data-testid=framing-guide]")!;
-    expect(getComputedStyle(guide).pointerEvents).toBe("none");
-    const svg = guide.querySelector("svg")!;
-    expect([svg.getAttribute("width"), svg.getAttribute("height")]).toEqual(["400", "700"]);
-    const path = svg.querySelector("path")!;
-    expect(path.getAttribute("fill-rule")).toBe("evenodd");
-    const [, x, y] = /Z M?(\S+) (\S+?)H/.exec(path.getAttribute("d")!.replace("ZM", "Z M"))!;
-    // The rounded frame starts where the top edge's curve ends: 44 + 18 from the left.
-    expect(Number(x)).toBeCloseTo(62, 6);
-    expect(Number(y)).toBeCloseTo(139.4, 6);
-    const lines = [...svg.querySelectorAll("line")];
-    expect(lines).toHaveLength(8);
-    expect(lines[0]!.getAttribute("x1")).toBe("46");
-    expect(lines.every((l) => l.getAttribute("stroke-width") === "3.5")).toBe(true);
-  });
+  it.each([
+    // area → frame: 0.78 of the width across, 1.35 × that high unless 0.82 of the area's height is less
+    { w: 400, h: 700, frame: { left: 44, top: 139.4, width: 312, height: 421.2 } },
+    { w: 800, h: 300, frame: { left: 88, top: 27, width: 624, height: 246 } },
+  ])(
+    "over a $w × $h area, the clear frame and its corner marks, letting taps through",
+    async ({ w, h, frame }) => {
+      const box = await mount(
+        <div style={{ position: "relative", width: w, height: h }}>
+          <FramingGuide />
+        </div>,
+      );
+      const guide = box.querySelector<HTMLElement>("[data-testid=framing-guide]")!;
+      expect(getComputedStyle(guide).pointerEvents).toBe("none");
+      const svg = guide.querySelector("svg")!;
+      expect([svg.getAttribute("width"), svg.getAttribute("height")]).toEqual([String(w), String(h)]);
+      const path = svg.querySelector("path")!;
+      expect(path.getAttribute("fill-rule")).toBe("evenodd");
+      expect(path.getAttribute("fill")).toBe("rgba(0, 0, 0, 0.4)");
+      const [, x, y] = /Z M?(\S+) (\S+?)H/.exec(path.getAttribute("d")!.replace("ZM", "Z M"))!;
+      // The rounded frame starts where the top edge's curve ends: 18 in from the frame's left.
+      expect(Number(x)).toBeCloseTo(frame.left + 18, 6);
+      expect(Number(y)).toBeCloseTo(frame.top, 6);
+      // The dimmed ring leaves the frame clear: a point just inside it is outside the filled area.
+      const point = new DOMPoint(frame.left + frame.width / 2, frame.top + 1);
+      expect(path.isPointInFill(point)).toBe(false);
+      expect(path.isPointInFill(new DOMPoint(frame.left + frame.width / 2, frame.top - 1))).toBe(true);
+      const lines = [...svg.querySelectorAll("line")];
+      expect(lines).toHaveLength(8);
+      const corners = new Set(
+        lines.map(
+          (l) => `${Number(l.getAttribute("x1")).toFixed(2)},${Number(l.getAttribute("y1")).toFixed(2)}`,
+        ),
+      );
+      const [l, t, r, b] = [
+        frame.left + 2,
+        frame.top + 2,
+        frame.left + frame.width - 2,
+        frame.top + frame.height - 2,
+      ];
+      expect(corners).toEqual(
+        new Set([
+          `${l.toFixed(2)},${t.toFixed(2)}`,
+          `${r.toFixed(2)},${t.toFixed(2)}`,
+          `${l.toFixed(2)},${b.toFixed(2)}`,
+          `${r.toFixed(2)},${b.toFixed(2)}`,
+        ]),
+      );
+      for (const line of lines) {
+        expect(line.getAttribute("stroke")).toBe("#FFFFFF");
+        expect(line.getAttribute("stroke-width")).toBe("3.5");
+        expect(line.getAttribute("stroke-linecap")).toBe("round");
+        expect(line.getTotalLength()).toBeCloseTo(28, 6);
+      }
+    },
+  );
 });
