@@ -44,6 +44,8 @@ export async function openSession(options: {
       strictPort: true,
       headers: options.isolated ? isolationHeaders : {},
       fs: { allow: [repo] },
+      // Others edit the tree while benchmarks run: no reloads midway, each module as first served.
+      watch: null,
     },
   });
   await server.listen();
