@@ -189,6 +189,10 @@ export function webDatabaseOpener(vfsName: string = webVfsName): OpenDatabase {
       // Sorts, temporary indices and tables stay in memory: IDBBatchAtomicVFS mishandles temporary
       // files, and a sort too big for the page cache would otherwise spill into one and never return.
       await db.execute("PRAGMA temp_store = MEMORY");
+      // Every page SQLite's cache lacks is a read from IndexedDB. With the default 2 MiB a library of
+      // some 5,000 scans no longer fits, and each listing of it reads the whole file again; 16 MiB holds
+      // about 40,000. The cache only grows as pages are read.
+      await db.execute("PRAGMA cache_size = -16384");
       await runOpenSequence(path, db, (action) => db.transaction(action), options);
     } catch (error) {
       await db.close();
