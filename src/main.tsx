@@ -153,6 +153,7 @@ async function main(root: Root): Promise<void> {
     },
     exportService,
     makeUpdateChecker: () => new UpdateChecker({ endpoint: defaultEndpoint(config.baseUrl) }),
+    updates: appUpdates,
     openExternal,
   };
 

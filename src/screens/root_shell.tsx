@@ -9,6 +9,7 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react"
 import type { ScanRepository } from "../data/scan_repository.ts";
 import { CaptureScreen } from "./capture_screen.tsx";
 import { useMessageBar } from "./message_bar.tsx";
+import { ReloadOffer } from "./reload_offer.tsx";
 import type { ShellQueue, ShellServices } from "./shell_services.ts";
 import { UpdateDialog, type UpdateOffer } from "./update_dialog.tsx";
 
@@ -122,6 +123,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
         <BottomNavigationAction label="Prints" icon={index === 1 ? <GridView /> : <GridViewOutlined />} />
       </BottomNavigation>
       <UpdateDialog offer={offer} onAnswer={answer} />
+      {services.updates && <ReloadOffer updates={services.updates} />}
       {bar}
     </Box>
   );

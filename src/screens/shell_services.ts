@@ -2,6 +2,7 @@
 import type { PhotoFiles } from "../widgets/photo_files.tsx";
 import type { CaptureServices, SavedScanQueue } from "./capture/capture_services.ts";
 import type { LibraryExport, LibraryQueue, LibraryServices } from "./library_services.ts";
+import type { WaitingVersion } from "./reload_offer.tsx";
 import type { UpdateOffer } from "./update_dialog.tsx";
 
 /** The handwriting queue as the shell and its two screens use it. */
@@ -20,6 +21,8 @@ export interface ShellServices {
   readonly exportService: LibraryExport;
   /** Made afresh for each check, with its defaults. */
   makeUpdateChecker(): UpdateCheck;
+  /** New versions of the app itself, where a service worker installs them. */
+  readonly updates?: WaitingVersion;
   /** Opens a link outside the app; false when the browser refused. */
   openExternal(url: string): boolean;
 }
