@@ -189,7 +189,7 @@ export function DetailScreen({
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: "background.default" }}>
-        <Toolbar sx={{ gap: 1 }}>
+        <Toolbar sx={{ gap: 1, py: 0.5 }}>
           <IconButton edge="start" aria-label="Back" onClick={onClose}>
             <ArrowBack />
           </IconButton>

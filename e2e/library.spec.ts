@@ -1,0 +1,403 @@
+// The library screens on the built app: the gallery over a seeded library, the detail page, sharing,
+// deleting and exporting, as a person would use them.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import { messageBar } from "./helpers.ts";
+import { buildSeedPage, LibrarySeed, type SeedPrint } from "./library_fixture.ts";
+import { json, startService } from "./service.ts";
+
+test.use({ serviceWorkers: "block" });
+test.beforeAll(() => buildSeedPage());
+
+const photo = (colour = "#6b8fb5") => ({ width: 400, height: 300, colour });
+const print = (fields: Partial<SeedPrint> = {}): SeedPrint => ({
+  front: photo(),
+  back: photo("#eeeeee"),
+  ...fields,
+});
+
+async function seeded(page: Page, baseURL: string | undefined, prints: SeedPrint[]) {
+  const seed = await LibrarySeed.open(page.context(), baseURL!);
+  const ids = await seed.seed(prints);
+  return { seed, ids };
+}
+
+async function openPrints(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Prints" }).click();
+  await expect(page.getByRole("heading", { name: "Prints", level: 1 })).toBeVisible();
+}
+
+function tiles(page: Page) {
+  return page.getByTestId("print-grid").locator(".MuiCardActionArea-root");
+}
+
+function field(page: Page, label: string) {
+  return page.getByRole("dialog").getByLabel(label, { exact: true });
+}
+
+test("the counts line and the filters over a mix of statuses", async ({ page, baseURL }) => {
+  await seeded(page, baseURL, [
+    print({ aiStatus: "pending", photoDate: "1960" }),
+    print({ aiStatus: "reading", photoDate: "1961" }),
+    print({ aiStatus: "failed", photoDate: "1962" }),
+    print({ aiStatus: "failed", photoDate: "1963" }),
+    print({ aiStatus: "done", photoDate: "1964", aiEngine: "groq", readerEngine: "groq" }),
+    print({ back: null, caption: "  Lake house ", photoDate: " " }),
+  ]);
+  await openPrints(page);
+  await expect(page.getByTestId("queue-counts")).toHaveText("2 waiting to be read, 2 failed");
+  await expect(tiles(page)).toHaveCount(6);
+  await expect(page.getByRole("button", { name: "Lake house", exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: "1964, has a back photo" })).toBeVisible();
+  for (const [chip, dates] of [
+    ["Waiting", ["1961", "1960"]],
+    ["Failed", ["1963", "1962"]],
+    ["All", ["Lake house", "1964", "1963", "1962", "1961", "1960"]],
+  ] as const) {
+    await page.getByRole("button", { name: chip, exact: true }).click();
+    await expect(tiles(page)).toHaveText([...dates]);
+    await expect(page.getByTestId("queue-counts")).toHaveText("2 waiting to be read, 2 failed");
+  }
+});
+
+test("a filter nothing passes keeps the banner; an empty library shows the empty state", async ({
+  page,
+  baseURL,
+}) => {
+  await openPrints(page);
+  await expect(page.getByRole("heading", { name: "No prints yet" })).toBeVisible();
+  await page.getByRole("button", { name: "Scan a print" }).click();
+  await expect(page.getByRole("button", { name: "Take photo" })).toBeVisible();
+  const { seed } = await seeded(page, baseURL, [print({ aiStatus: "done", aiEngine: "groq" })]);
+  await page.getByRole("button", { name: "Prints" }).click();
+  await expect(tiles(page)).toHaveCount(1);
+  await expect(page.getByTestId("queue-counts")).toHaveCount(0);
+  await page.getByRole("button", { name: "Failed", exact: true }).click();
+  await expect(page.getByText("Nothing in this list.")).toBeVisible();
+  await seed.close();
+});
+
+test("the grid has 2, 3, 3 and 4 columns at 599, 600, 899 and 900 pixels wide", async ({ page, baseURL }) => {
+  // Portrait fronts, one of them stored sideways, among landscape ones: no tile may grow past its row.
+  const fronts = [photo(), { width: 300, height: 400, colour: "#8fb56b" }, { ...photo(), orientation: 6 }];
+  await seeded(
+    page,
+    baseURL,
+    Array.from({ length: 9 }, (_, i) => print({ front: fronts[i % 3]!, photoDate: `19${50 + i}` })),
+  );
+  await openPrints(page);
+  for (const [width, columns] of [
+    [599, 2],
+    [600, 3],
+    [899, 3],
+    [900, 4],
+  ] as const) {
+    await page.setViewportSize({ width, height: 915 });
+    await expect(page.getByTestId("print-grid")).toHaveAttribute("data-columns", String(columns));
+    const boxes = await tiles(page).evaluateAll((all) =>
+      all.map((tile) => {
+        const box = tile.getBoundingClientRect();
+        return { top: Math.round(box.top), height: Math.round(box.height) };
+      }),
+    );
+    expect(boxes.filter((box) => box.top === boxes[0]!.top)).toHaveLength(columns);
+    expect(new Set(boxes.map((box) => box.height)).size).toBe(1);
+  }
+  // The label of a portrait print in the top row is shown, not pushed out of its tile.
+  await page.setViewportSize({ width: 412, height: 915 });
+  await expect(
+    page.getByRole("button", { name: "1957, has a back photo" }).getByText("1957"),
+  ).toBeInViewport();
+});
+
+test("typing and leaving within 400 ms still saves", async ({ page, baseURL }) => {
+  const { seed, ids } = await seeded(page, baseURL, [print({ ocrText: "Lake hause", photoDate: "1961" })]);
+  await openPrints(page);
+  await tiles(page).first().click();
+  await expect(field(page, "Writing on the back")).toHaveValue("Lake hause");
+  await field(page, "Writing on the back").fill("Lake house, summer 1961 🌲 בית האגם");
+  await page.goBack();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  // The save on leaving is not waited for by the page, so the test waits for it before reloading.
+  await expect
+    .poll(() => seed.stored(ids[0]!))
+    .toMatchObject({ ocrText: "Lake house, summer 1961 🌲 בית האגם", textEdited: true });
+  await page.reload();
+  await page.getByRole("button", { name: "Prints" }).click();
+  await tiles(page).first().click();
+  await expect(field(page, "Writing on the back")).toHaveValue("Lake house, summer 1961 🌲 בית האגם");
+});
+
+test("a date typed just before another print's closer read lands is stored", async ({ page, baseURL }) => {
+  // The open print's own writing came from the read-back service, so a refresh that let a stored
+  // date from the service replace the field would throw the typed date away.
+  const { seed, ids } = await seeded(page, baseURL, [
+    print({ photoDate: "" }),
+    print({ photoDate: "", ocrText: "Mai", aiStatus: "done", aiEngine: "groq", readerEngine: "groq" }),
+  ]);
+  await openPrints(page);
+  await tiles(page).first().click();
+  await field(page, "Date").fill("Summer 1962");
+  await page.waitForTimeout(100);
+  await seed.closerRead(ids[0]!, "Someone else's print", "1950");
+  await expect.poll(() => seed.stored(ids[1]!)).toMatchObject({ photoDate: "Summer 1962", ocrText: "Mai" });
+  await expect(field(page, "Date")).toHaveValue("Summer 1962");
+  expect(await seed.stored(ids[0]!)).toMatchObject({ photoDate: "1950" });
+});
+
+test("a closer read from the read-back service updates the open detail by its rules", async ({
+  page,
+  baseURL,
+}) => {
+  let answer: (() => void) | null = null;
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  const service = await startService({
+    "/api/read-back.php": (request, response) => {
+      request.resume();
+      void answered.then(() =>
+        json({ text: "Lake house, 12/25/62", engine: "groq", model: "llama-3.3" })(request, response),
+      );
+    },
+    "/download/version.json": json({ versionCode: 0, versionName: "0", apk: "", notes: "" }),
+  });
+  try {
+    const { seed, ids } = await seeded(page, baseURL, [
+      print({ aiStatus: "pending", due: true, ocrText: "Lake hause 1961", photoDate: "1961" }),
+    ]);
+    await openPrints(page);
+    await tiles(page).first().click();
+    await expect(page.getByTestId("reading-status")).toHaveText("A closer read is waiting in the queue.");
+    await field(page, "Caption").fill("At the lake");
+    await expect
+      .poll(() => service.requests.some((line) => line.startsWith("POST /api/read-back.php")))
+      .toBe(true);
+    answer!();
+    await expect(field(page, "Writing on the back")).toHaveValue("Lake house, 12/25/62");
+    await expect(field(page, "Date")).toHaveValue("12/25/62");
+    await expect(field(page, "Caption")).toHaveValue("At the lake");
+    await expect(page.getByTestId("reading-status")).toHaveText("Groq · llama-3.3");
+    await expect
+      .poll(() => seed.stored(ids[0]!))
+      .toMatchObject({
+        ocrText: "Lake house, 12/25/62",
+        photoDate: "12/25/62",
+        caption: "At the lake",
+        aiStatus: "done",
+      });
+  } finally {
+    answer!();
+    await service.close();
+  }
+});
+
+test("share falls back to a download whose front carries the writing", async ({ page, baseURL }) => {
+  const { ids } = await seeded(page, baseURL, [
+    print({ ocrText: "Lake house, summer 1961", photoDate: "1961" }),
+  ]);
+  await openPrints(page);
+  await tiles(page).first().click();
+  await field(page, "Caption").fill("At the lake");
+  const download = page.waitForEvent("download");
+  const share = page.getByRole("dialog").getByRole("button", { name: "Share" });
+  await share.dblclick();
+  const file = await download;
+  const folder = mkdtempSync(join(tmpdir(), "sorvik-share-"));
+  try {
+    const zip = join(folder, file.suggestedFilename());
+    await file.saveAs(zip);
+    execFileSync("unzip", ["-q", zip, "-d", folder]);
+    const names = readdirSync(folder)
+      .filter((name) => name !== file.suggestedFilename())
+      .sort();
+    expect(names).toEqual([`${ids[0]}-back.jpg`, `${ids[0]}-front.jpg`, `${ids[0]}-notes.txt`]);
+    const description = execFileSync(
+      "exiftool",
+      ["-s3", "-ImageDescription", join(folder, `${ids[0]}-front.jpg`)],
+      {
+        encoding: "utf8",
+      },
+    );
+    expect(description).toContain("Lake house, summer 1961");
+    expect(description).toContain("At the lake");
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  await expect(share).toBeEnabled();
+});
+
+test("delete asks first, then removes the tile and the files", async ({ page, baseURL }) => {
+  const { seed, ids } = await seeded(page, baseURL, [
+    print({ photoDate: "1960" }),
+    print({ photoDate: "1961" }),
+  ]);
+  await openPrints(page);
+  await page.getByRole("button", { name: "1961, has a back photo" }).click();
+  // The page is named by its title, which is "Print" while the caption is empty.
+  const detail = page.getByRole("dialog", { name: "Print" });
+  await detail.getByRole("button", { name: "Delete" }).click();
+  await page.getByRole("button", { name: "Cancel" }).click();
+  await expect(detail.getByRole("heading", { name: "Print" })).toBeVisible();
+  await detail.getByRole("button", { name: "Delete" }).click();
+  await expect(page.getByText("The photos and any writing you saved are removed from Sorvik.")).toBeVisible();
+  await page.getByRole("button", { name: "Delete", exact: true }).last().click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(tiles(page)).toHaveText(["1960"]);
+  expect(await seed.stored(ids[1]!)).toBeNull();
+  expect(await seed.exists(`documents/scans/${ids[1]}/front.jpg`)).toBe(false);
+  expect(await seed.exists(`documents/scans/${ids[0]}/front.jpg`)).toBe(true);
+});
+
+test("export all downloads a ZIP that passes unzip -t", async ({ page, baseURL }) => {
+  await openPrints(page);
+  await page.getByRole("button", { name: "Export all as zip" }).click();
+  await expect(messageBar(page)).toHaveText("There are no prints to export yet.");
+  await seeded(page, baseURL, [
+    print({ caption: "Lake house" }),
+    print({ back: null, caption: "Aunt Ilse" }),
+    print(),
+  ]);
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Export all as zip" }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^sorvik-export-\d{13}\.zip$/);
+  const folder = mkdtempSync(join(tmpdir(), "sorvik-export-"));
+  try {
+    const zip = join(folder, "export.zip");
+    await file.saveAs(zip);
+    expect(execFileSync("unzip", ["-t", zip], { encoding: "utf8" })).toContain("No errors detected");
+    const listing = execFileSync("unzip", ["-Z1", zip], { encoding: "utf8" }).trim().split("\n");
+    expect(listing).toHaveLength(3 + 2 + 3 + 1);
+    expect(listing.at(-1)).toBe("Sorvik/manifest.txt");
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  await expect(page.getByRole("button", { name: "Export all as zip" })).toBeEnabled();
+});
+
+test("a front missing on disk shows the placeholder and the detail still opens", async ({
+  page,
+  baseURL,
+}) => {
+  const { seed, ids } = await seeded(page, baseURL, [
+    print({ photoDate: "1961", caption: "x".repeat(10_000) }),
+  ]);
+  await seed.remove(`documents/scans/${ids[0]}/front.jpg`);
+  await openPrints(page);
+  await expect(page.getByTestId("missing-photo")).toBeVisible();
+  await tiles(page).first().click();
+  await expect(page.getByRole("dialog").getByTestId("missing-photo")).toBeVisible();
+  await expect(field(page, "Caption")).toHaveValue("x".repeat(10_000));
+  await page.getByRole("dialog").getByRole("button", { name: "Share" }).click();
+  await expect(messageBar(page)).toHaveText("Could not share that print.");
+});
+
+test("the settings and about dialogs", async ({ page, baseURL }) => {
+  await seeded(page, baseURL, [print()]);
+  await openPrints(page);
+  await page.getByRole("button", { name: "Handwriting settings" }).click();
+  const settings = page.getByRole("dialog", { name: "Handwriting" });
+  const toggle = settings.getByRole("switch", { name: /Read with AI/ });
+  await expect(toggle).toBeChecked();
+  await toggle.click();
+  await expect(toggle).not.toBeChecked();
+  await settings.getByRole("button", { name: "Close" }).click();
+  await page.getByRole("button", { name: "Handwriting settings" }).click();
+  await expect(page.getByRole("dialog", { name: "Handwriting" }).getByRole("switch")).not.toBeChecked();
+  await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+  await page.getByRole("button", { name: "About Sorvik" }).click();
+  const about = page.getByRole("dialog", { name: "About Sorvik" });
+  await expect(
+    about.getByText(/^Version \S+\s+Photos and the writing on them stay on this phone\./),
+  ).toBeVisible();
+  await expect(about).toContainText("Both go to 127.0.0.1.");
+  await expect(about.getByTestId("storage-used")).toContainText(/used, .* available/);
+});
+
+const screens = [
+  { name: "gallery", open: async (page: Page) => openPrints(page) },
+  {
+    name: "detail",
+    open: async (page: Page) => {
+      await openPrints(page);
+      await tiles(page).first().click();
+      await expect(page.getByRole("dialog").getByTestId("oriented-image").first()).toHaveAttribute(
+        "data-state",
+        "shown",
+      );
+    },
+  },
+  {
+    name: "delete-dialog",
+    open: async (page: Page) => {
+      await openPrints(page);
+      await tiles(page).first().click();
+      await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+      await expect(page.getByText("Delete this print?")).toBeVisible();
+    },
+  },
+  {
+    name: "settings-dialog",
+    open: async (page: Page) => {
+      await openPrints(page);
+      await page.getByRole("button", { name: "Handwriting settings" }).click();
+      await expect(page.getByRole("dialog", { name: "Handwriting" })).toBeVisible();
+    },
+  },
+  {
+    name: "about-dialog",
+    open: async (page: Page) => {
+      await openPrints(page);
+      await page.getByRole("button", { name: "About Sorvik" }).click();
+      await expect(page.getByRole("dialog", { name: "About Sorvik" })).toBeVisible();
+    },
+  },
+];
+
+for (const scheme of ["light", "dark"] as const) {
+  test(`no serious accessibility problems, ${scheme}`, async ({ page, baseURL }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await openPrints(page);
+    await expect(page.getByRole("heading", { name: "No prints yet" })).toBeVisible();
+    await checkScreen(page, `empty-${scheme}`);
+    await seeded(page, baseURL, [
+      print({ aiStatus: "failed", ocrText: "Lake house, summer 1961", photoDate: "1961" }),
+      print({ back: null, caption: "Aunt Ilse", front: { width: 300, height: 400, colour: "#8fb56b" } }),
+      print({ aiStatus: "pending", ocrText: "Mai 1962", photoDate: "May 1962" }),
+      print({
+        aiStatus: "done",
+        aiEngine: "groq",
+        aiModel: "llama-3.3",
+        readerEngine: "groq",
+        caption: "Christmas",
+      }),
+    ]);
+    for (const screen of screens) {
+      await screen.open(page);
+      await checkScreen(page, `${screen.name}-${scheme}`);
+    }
+  });
+}
+
+async function checkScreen(page: Page, name: string): Promise<void> {
+  await settle(page);
+  const results = await new AxeBuilder({ page }).analyze();
+  const serious = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+    name,
+  ).toEqual([]);
+}
+
+/** Dialogs fade in: colours are only what they will be once no transition runs. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
+}
