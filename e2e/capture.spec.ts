@@ -176,9 +176,13 @@ test.describe("start-up", () => {
   });
 });
 
-test("the message stays for 4 seconds", async ({ page }) => {
+test("the message stays for 4 seconds above the shutter, which can be used meanwhile", async ({ page }) => {
   await openApp(page);
   await capturePrint(page, { back: "none" });
   await expect(messageBar(page)).toBeVisible();
+  const message = (await page.locator(".MuiSnackbar-root").boundingBox())!;
+  const button = (await shutter(page).boundingBox())!;
+  expect(message.y + message.height).toBeLessThanOrEqual(button.y);
+  await takePhoto(page);
   await expect(messageBar(page)).toBeHidden({ timeout: 6_000 });
 });

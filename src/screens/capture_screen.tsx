@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Portal from "@mui/material/Portal";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { useBackGesture } from "./capture/back_gesture.ts";
 import { BusyLayer } from "./capture/busy_layer.tsx";
 import { CameraSettingsDialog } from "./capture/camera_settings_dialog.tsx";
@@ -12,7 +12,7 @@ import { CapturePreview, previewBackdrop } from "./capture/capture_preview.tsx";
 import type { CaptureServices, SavedScanQueue, ScanCreator } from "./capture/capture_services.ts";
 import { StepHeader } from "./capture/step_header.tsx";
 import { useCaptureController } from "./capture/use_capture_controller.ts";
-import { useMessageBar } from "./message_bar.tsx";
+import { navigationClearance, useMessageBar } from "./message_bar.tsx";
 
 export interface CaptureScreenProps {
   repository: ScanCreator;
@@ -22,9 +22,40 @@ export interface CaptureScreenProps {
   services: CaptureServices;
 }
 
+/** Space between a message and the controls it floats above. */
+const messageGap = 8;
+
+/**
+ * How far from the window's bottom a message must stand to leave the controls free: the shutter stays
+ * usable while "Saved …" is shown. A hidden tab measures nothing and keeps the last distance.
+ */
+function useControlsClearance(): [React.RefObject<HTMLDivElement | null>, number] {
+  const controls = useRef<HTMLDivElement>(null);
+  const [clearance, setClearance] = useState(navigationClearance);
+  useLayoutEffect(() => {
+    const element = controls.current;
+    if (!element) return;
+    const measure = () => {
+      const { top, height } = element.getBoundingClientRect();
+      if (height > 0)
+        setClearance(Math.max(navigationClearance, Math.round(window.innerHeight - top + messageGap)));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    window.addEventListener("resize", measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener("resize", measure);
+    };
+  }, []);
+  return [controls, clearance];
+}
+
 /** The camera tab: front, then back, then the print is read and saved. */
 export function CaptureScreen({ repository, queue, active, services }: CaptureScreenProps) {
-  const { show, bar } = useMessageBar();
+  const [controls, clearance] = useControlsClearance();
+  const { show, bar } = useMessageBar(clearance);
   const { controller, state } = useCaptureController(repository, queue, services, active, show);
   const [settingsOpen, setSettingsOpen] = useState(false);
   useBackGesture(controller?.catchesBack ?? false, () => controller?.undo());
@@ -61,7 +92,9 @@ export function CaptureScreen({ repository, queue, active, services }: CaptureSc
             }}
           />
         </Box>
-        <CaptureControls state={state} controller={controller} />
+        <Box ref={controls} data-testid="capture-controls">
+          <CaptureControls state={state} controller={controller} />
+        </Box>
         {state.busy ? <BusyLayer text={state.busyText} /> : null}
       </Box>
       <CameraSettingsDialog open={settingsOpen} onClose={() => setSettingsOpen(false)} />

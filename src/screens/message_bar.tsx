@@ -8,8 +8,17 @@ interface Shown {
   key: number;
 }
 
-/** One brief message at a time at the bottom of the screen, each for 4 seconds; a new one replaces it. */
-export function useMessageBar(): { show: (text: string) => void; bar: React.ReactElement } {
+/** Room the bottom navigation bar takes, which every message stays above. */
+export const navigationClearance = 88;
+
+/**
+ * One brief message at a time at the bottom of the screen, each for 4 seconds; a new one replaces it.
+ * `bottom` is its distance from the bottom of the window, so a screen can keep its own controls clear.
+ */
+export function useMessageBar(bottom = navigationClearance): {
+  show: (text: string) => void;
+  bar: React.ReactElement;
+} {
   const [shown, setShown] = useState<Shown | null>(null);
   const show = useCallback((text: string) => setShown((old) => ({ text, key: (old?.key ?? 0) + 1 })), []);
   const bar = (
@@ -22,7 +31,7 @@ export function useMessageBar(): { show: (text: string) => void; bar: React.Reac
         if (reason !== "clickaway") setShown(null);
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: { xs: 88 } }}
+      sx={{ bottom: { xs: bottom } }}
     />
   );
   return { show, bar };

@@ -20,8 +20,21 @@ export function BusyLayer({ text }: { text: string }) {
         color: "#FFFFFF",
       }}
     >
-      <CircularProgress sx={{ color: "#FFFFFF" }} />
-      <Typography sx={{ mt: "16px", fontSize: 18, fontWeight: 600 }}>{text}</Typography>
+      {/* A darker pad under the circle and the text keeps them readable over a pale print. */}
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          px: "28px",
+          py: "22px",
+          borderRadius: "20px",
+          backgroundColor: "rgba(0, 0, 0, 0.7)",
+        }}
+      >
+        <CircularProgress sx={{ color: "#FFFFFF" }} />
+        <Typography sx={{ mt: "16px", fontSize: 18, fontWeight: 600 }}>{text}</Typography>
+      </Box>
     </Box>
   );
 }

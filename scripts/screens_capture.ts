@@ -1,0 +1,146 @@
+// Screenshots of every state of the capture screen, in the light and the dark look, from the built app
+// with Chromium's fake camera: docs/screens/capture-<state>-<light|dark>.png at 412 × 915.
+//
+//   npx tsx scripts/screens_capture.ts            (builds into a temporary folder)
+//   SORVIK_DIST=/tmp/dist SCREENS_PORT=4501 npx tsx scripts/screens_capture.ts
+//
+// The build has no service address, so no update offer or closer read gets in the way.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page, type Route } from "playwright-core";
+import { preview } from "vite";
+import { fakeCameraArgs, writeFakeCamera } from "../e2e/fixtures/fake_camera.ts";
+import { chromiumArgs, chromiumPath } from "./chromium.mjs";
+
+type Scheme = "light" | "dark";
+const schemes: Scheme[] = ["light", "dark"];
+const viewport = { width: 412, height: 915 };
+const port = Number(process.env.SCREENS_PORT ?? 4501);
+const origin = `http://127.0.0.1:${port}`;
+const outDir = join(import.meta.dirname, "..", "docs", "screens");
+const wait = { timeout: 30_000 };
+
+/** The built app's folder, and whether this script made it (and so removes it). */
+function build(): { dist: string; own: boolean } {
+  const given = process.env.SORVIK_DIST;
+  if (given) return { dist: given, own: false };
+  const dist = mkdtempSync(join(tmpdir(), "sorvik-screens-"));
+  const made = spawnSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--bypass-lock"], {
+    stdio: "inherit",
+    env: { ...process.env, VITE_SORVIK_BASE_URL: "", VITE_SORVIK_TOKEN: "" },
+  });
+  if (made.status !== 0) throw new Error("vite build failed");
+  return { dist, own: true };
+}
+
+async function launch(args: string[]): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...args] });
+}
+
+async function newPage(browser: Browser, scheme: Scheme): Promise<Page> {
+  const context = await browser.newContext({ viewport, colorScheme: scheme, serviceWorkers: "block" });
+  return context.newPage();
+}
+
+async function shoot(page: Page, state: string, scheme: Scheme): Promise<void> {
+  // Let transitions (ripples, the message sliding in, colour fades) finish.
+  await page.waitForTimeout(450);
+  const path = join(outDir, `capture-${state}-${scheme}.png`);
+  await page.screenshot({ path, animations: "disabled", caret: "hide" });
+  console.log(`wrote ${path}`);
+}
+
+const shutter = (page: Page) => page.getByRole("button", { name: "Take photo" });
+const keep = (page: Page) => page.getByRole("button", { name: "Use this photo" });
+
+/** Front live, review, back live, saving, saved: one print from the fake camera. */
+async function printFlow(browser: Browser, scheme: Scheme): Promise<void> {
+  const page = await newPage(browser, scheme);
+  // The reader's models are held back until the busy layer has been photographed.
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(/\.onnx(\?|$)/, (route) => (holding ? void held.push(route) : route.continue()));
+  await page.goto(origin);
+  await page.getByRole("button", { name: "Take photo", disabled: false }).waitFor(wait);
+  await page.getByTestId("camera-preview").evaluate(
+    (video: HTMLVideoElement) =>
+      new Promise<void>((resolve) => {
+        if (video.readyState >= 2) resolve();
+        else video.addEventListener("loadeddata", () => resolve(), { once: true });
+      }),
+  );
+  await shoot(page, "live-front", scheme);
+  await shutter(page).click();
+  await keep(page).waitFor(wait);
+  await page
+    .locator("[data-testid=photo-under-review] [data-testid=oriented-image][data-state=shown]")
+    .waitFor(wait);
+  await shoot(page, "review", scheme);
+  await keep(page).click();
+  await page.getByRole("heading", { name: "Back of the print" }).waitFor(wait);
+  await page.getByRole("button", { name: "Take photo", disabled: false }).waitFor(wait);
+  await shoot(page, "live-back", scheme);
+  await shutter(page).click();
+  await keep(page).click();
+  await page.getByRole("status").getByText("Reading the back…").waitFor(wait);
+  await shoot(page, "saving", scheme);
+  holding = false;
+  for (const route of held.splice(0)) await route.continue();
+  await page.locator(".MuiSnackbarContent-message").waitFor(wait);
+  await page.getByRole("heading", { name: "Front of the print" }).waitFor(wait);
+  await shoot(page, "saved", scheme);
+  await page.context().close();
+}
+
+/** A dismissed prompt: the first request is refused while the permission is still "prompt". */
+async function accessOff(browser: Browser, scheme: Scheme): Promise<void> {
+  const page = await newPage(browser, scheme);
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException("Permission dismissed", "NotAllowedError"));
+  });
+  await page.goto(origin);
+  await page.getByRole("button", { name: "Allow camera" }).waitFor(wait);
+  await shoot(page, "access-off", scheme);
+  await page.context().close();
+}
+
+/** Access is granted but the browser has no camera at all. */
+async function cameraFailed(browser: Browser, scheme: Scheme): Promise<void> {
+  const page = await newPage(browser, scheme);
+  await page.goto(origin);
+  await page.getByRole("heading", { name: "The camera did not start" }).waitFor(wait);
+  await shoot(page, "camera-failed", scheme);
+  await page.context().close();
+}
+
+async function main(): Promise<void> {
+  const { dist, own } = build();
+  mkdirSync(outDir, { recursive: true });
+  await writeFakeCamera("writing");
+  const server = await preview({
+    configFile: join(import.meta.dirname, "..", "vite.config.ts"),
+    build: { outDir: dist },
+    preview: { host: "127.0.0.1", port, strictPort: true },
+    logLevel: "warn",
+  });
+  const withCamera = await launch(fakeCameraArgs("writing"));
+  const noPrompt = await launch(fakeCameraArgs("writing", false));
+  // A granted camera with no device behind it.
+  const noCamera = await launch(["--use-fake-ui-for-media-stream"]);
+  try {
+    for (const scheme of schemes) {
+      await printFlow(withCamera, scheme);
+      await accessOff(noPrompt, scheme);
+      await cameraFailed(noCamera, scheme);
+    }
+  } finally {
+    await Promise.all([withCamera.close(), noPrompt.close(), noCamera.close()]);
+    await server.close();
+    if (own) rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+await main();
