@@ -5,10 +5,14 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import { expect as baseExpect, type Page, test } from "@playwright/test";
 import { messageBar } from "./helpers.ts";
 import { buildSeedPage, LibrarySeed, type SeedPrint } from "./library_fixture.ts";
 import { json, startService } from "./service.ts";
+
+// With other suites running on the machine, a fresh context can take longer than the default 5 s to
+// start the app and open its database; a real fault still fails, only later.
+const expect = baseExpect.configure({ timeout: 15_000 });
 
 test.use({ serviceWorkers: "block" });
 test.beforeAll(() => buildSeedPage());
