@@ -3,7 +3,7 @@ import { constants } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
 import { isPartial, partialName, pathSegments } from "./file_paths.ts";
-import type { FileInfo, FileSystem, FileWriter } from "./files.ts";
+import type { ByteReader, FileInfo, FileSystem, FileWriter } from "./files.ts";
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === "ENOENT";
@@ -34,6 +34,19 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await handle.close();
     }
+  }
+
+  async openReader(path: string, from = 0): Promise<ByteReader> {
+    const handle = await fs.open(this._resolve(path), "r");
+    let position = Math.max(0, from);
+    return {
+      read: async (into) => {
+        const { bytesRead } = await handle.read(into, 0, into.length, position);
+        position += bytesRead;
+        return into.subarray(0, bytesRead);
+      },
+      close: () => handle.close(),
+    };
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -15,10 +15,22 @@ export interface FileInfo {
 
 /** A file being written piece by piece (for large outputs such as an export). */
 export interface FileWriter {
+  /** Keeps no hold on `chunk` once settled, so the caller may fill it again. */
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   /** Gives up the write and removes what was written. */
   abort(): Promise<void>;
+}
+
+/** A file being read piece by piece into the caller's memory (for large inputs such as an export). */
+export interface ByteReader {
+  /**
+   * Reads the next bytes into `into` from its start and returns a view of them; an empty view at the
+   * end. `into`'s memory may be handed over (the web's BYOB reads detach it): the returned view lies in
+   * the same memory, and its `buffer` is what to read into next.
+   */
+  read(into: Uint8Array): Promise<Uint8Array>;
+  close(): Promise<void>;
 }
 
 export interface FileSystem {
@@ -26,6 +38,8 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /** At most the first `length` bytes. */
   readHead(path: string, length: number): Promise<Uint8Array>;
+  /** Reads the file from byte `from` on, piece by piece. */
+  openReader(path: string, from?: number): Promise<ByteReader>;
   /** Atomic: written under a new name, then moved, so a crash never leaves half a file under `path`. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   copy(from: string, to: string): Promise<void>;

@@ -1,7 +1,7 @@
 // The file port over the origin private file system, which the page, workers and the service worker
 // share. Writes go to a partial name beside the target and are moved into place when complete.
 import { isPartial, partialName, pathSegments } from "./file_paths.ts";
-import type { FileInfo, FileSystem, FileWriter } from "./files.ts";
+import type { ByteReader, FileInfo, FileSystem, FileWriter } from "./files.ts";
 
 type Movable = FileSystemFileHandle & {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -49,6 +49,20 @@ export class OpfsFileSystem implements FileSystem {
   async readHead(path: string, length: number): Promise<Uint8Array> {
     const file = await this._file(path);
     return new Uint8Array(await file.slice(0, Math.max(0, length)).arrayBuffer());
+  }
+
+  async openReader(path: string, from = 0): Promise<ByteReader> {
+    const file = await this._file(path);
+    // A byte stream read into the caller's buffer makes no new array per piece, so a long export
+    // leaves no garbage of file-sized buffers behind it.
+    const reader = file.slice(Math.max(0, from)).stream().getReader({ mode: "byob" });
+    return {
+      read: async (into) => {
+        const { value } = await reader.read(into);
+        return value ?? new Uint8Array(0);
+      },
+      close: () => reader.cancel().catch(() => undefined),
+    };
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {

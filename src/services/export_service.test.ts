@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,12 +8,13 @@ import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ScanRepository } from "../data/scan_repository.ts";
 import { ScanStore } from "../data/scan_store.ts";
-import { buildScanNotes } from "../logic/scan_text.ts";
+import { buildScanDescription, buildScanNotes } from "../logic/scan_text.ts";
 import { Scan } from "../models/scan.ts";
 import { NodeFileSystem } from "../platform/files.node.ts";
 import type { FileSystem, FileWriter } from "../platform/files.ts";
 import { openNodeDatabase } from "../platform/sqlite.node.ts";
 import { ExportError, ExportService } from "./export_service.ts";
+import { JpegMetadata } from "./jpeg_metadata.ts";
 
 let jpeg: Uint8Array;
 let backJpeg: Uint8Array;
@@ -266,6 +268,32 @@ describe("writeZip", () => {
     expect(await files.list("tmp")).toEqual(["front-a.jpg", `sorvik-export-${clock}.zip`]);
   });
 
+  it("streams large photographs and a front whose header outgrows the first read, as described in memory", async () => {
+    const noise = await sharp(randomBytes(400 * 300 * 3), { raw: { width: 400, height: 300, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    // Three 60 kB APP2 segments right after SOI push the header past the first head read.
+    const segment = (fill: number) => [0xff, 0xe2, 0xea, 0x62, ...new Array(60_000).fill(fill)];
+    const front = Uint8Array.from([
+      0xff,
+      0xd8,
+      ...segment(1),
+      ...segment(2),
+      ...segment(3),
+      ...noise.subarray(2),
+    ]);
+    const back = new Uint8Array(randomBytes(512 * 1024));
+    const scan = await addPrint({ front, back, caption: "Lake house", notes: "Blue album" });
+    await service.writeZip("tmp/large.zip", repository, [scan]);
+
+    expect(unzipTest(abs("tmp/large.zip"))).toMatch(/No errors detected/);
+    const entries = await readZip("tmp/large.zip");
+    const description = buildScanDescription(scan.caption, scan.notes, scan.ocrText, scan.photoDate);
+    const described = JpegMetadata.writeDescription(front, description, description);
+    expect(Buffer.compare(entries["Sorvik/001-lake-house/front.jpg"]!, described)).toBe(0);
+    expect(Buffer.compare(entries["Sorvik/001-lake-house/back.jpg"]!, back)).toBe(0);
+  });
+
   it("writes the seven manifest lines of one print with a back and no date", async () => {
     const scan = await addPrint({ caption: "Lake house" });
     await service.writeZip("tmp/one.zip", repository, [scan]);
@@ -354,6 +382,7 @@ class QuotaFileSystem implements FileSystem {
   exists = (p: string) => this.inner.exists(p);
   readBytes = (p: string) => this.inner.readBytes(p);
   readHead = (p: string, n: number) => this.inner.readHead(p, n);
+  openReader = (p: string, from?: number) => this.inner.openReader(p, from);
   writeBytes = (p: string, b: Uint8Array) => this.inner.writeBytes(p, b);
   copy = (a: string, b: string) => this.inner.copy(a, b);
   delete = (p: string) => this.inner.delete(p);

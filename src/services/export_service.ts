@@ -4,8 +4,8 @@
 
 import { buildScanDescription, buildScanNotes, exportFolderName } from "../logic/scan_text.ts";
 import type { Scan } from "../models/scan.ts";
-import type { FileSystem } from "../platform/files.ts";
-import { JpegFormatError, JpegMetadata } from "./jpeg_metadata.ts";
+import type { ByteReader, FileSystem } from "../platform/files.ts";
+import { type DescribedHeader, JpegFormatError, JpegMetadata } from "./jpeg_metadata.ts";
 import { ZipFileWriter } from "./zip_file_writer.ts";
 
 /** Where a print's photographs lie; `ScanRepository` provides both. */
@@ -44,6 +44,9 @@ export interface ExportServiceOptions {
 const zipTop = "Sorvik";
 const manifestEntry = `${zipTop}/manifest.txt`;
 const staleAfterMs = 24 * 60 * 60 * 1000;
+/** A camera's header (EXIF with its thumbnail) fits in this; longer ones are read again four times longer. */
+const firstHeadLength = 64 * 1024;
+const headRounds = 12;
 const encoder = new TextEncoder();
 
 /** Ids name files inside the share folder; anything but these characters could leave it. */
@@ -82,8 +85,9 @@ export class ExportService {
   }
 
   /**
-   * Writes every print, in the order given, into one ZIP at `target`, the manifest last. Memory stays
-   * bounded by the largest single photograph. On failure or cancel the target is left as it was.
+   * Writes every print, in the order given, into one ZIP at `target`, the manifest last. Photographs
+   * are streamed from their files, so memory stays at a few pieces of them and does not grow with the
+   * library. On failure or cancel the target is left as it was.
    */
   async writeZip(
     target: string,
@@ -106,13 +110,21 @@ export class ExportService {
         const folder = `${zipTop}/${exportFolderName(index, scan)}`;
         manifest.push("", ...manifestLines(index, folder, scan));
 
-        const front = await this._readFront(index, folder, scan, repository);
-        await zip.add(entryName(folder, "front.jpg"), front, this._now(), signal);
+        const front = await this._frontSource(index, folder, scan, repository);
+        try {
+          await zip.addFrom(entryName(folder, "front.jpg"), front, this._now(), signal);
+        } finally {
+          await front.reader.close().catch(() => undefined);
+        }
 
         const backSource = scan.backPath ? repository.backFile(scan) : null;
         if (backSource !== null && (await this._files.exists(backSource))) {
-          const back = await this._files.readBytes(backSource);
-          await zip.add(entryName(folder, "back.jpg"), back, this._now(), signal);
+          const reader = await this._files.openReader(backSource);
+          try {
+            await zip.addFrom(entryName(folder, "back.jpg"), { reader }, this._now(), signal);
+          } finally {
+            await reader.close().catch(() => undefined);
+          }
         }
         await zip.add(
           entryName(folder, "notes.txt"),
@@ -192,15 +204,55 @@ export class ExportService {
     return removed;
   }
 
-  private async _readFront(index: number, folder: string, scan: Scan, repository: ScanPhotoFiles) {
-    try {
-      return await this._describedBytes(scan, repository.frontFile(scan));
-    } catch (error) {
-      throw new ExportError(
+  /** The front as the described header, then the rest of its file; read failures name the print. */
+  private async _frontSource(
+    index: number,
+    folder: string,
+    scan: Scan,
+    repository: ScanPhotoFiles,
+  ): Promise<{ bytes: Uint8Array; reader: ByteReader }> {
+    const failed = (error: unknown) =>
+      new ExportError(
         `Could not read the front photo of print ${index + 1} (${folder}, id ${scan.id}): ${messageOf(error)}`,
         { cause: error },
       );
+    const path = repository.frontFile(scan);
+    let header: DescribedHeader;
+    let reader: ByteReader;
+    try {
+      header = await this._describedHeader(scan, path);
+      reader = await this._files.openReader(path, header.imageStart);
+    } catch (error) {
+      throw failed(error);
     }
+    return {
+      bytes: header.header,
+      reader: {
+        read: (into) => reader.read(into).catch((error: unknown) => Promise.reject(failed(error))),
+        close: () => reader.close(),
+      },
+    };
+  }
+
+  /**
+   * The described header of the front at `path` and where its image data starts, from the start of
+   * the file read only as far as the header goes. Something that cannot be described (not a JPEG) is
+   * kept as it is: an empty header, the whole file after it.
+   */
+  private async _describedHeader(scan: Scan, path: string): Promise<DescribedHeader> {
+    const description = buildScanDescription(scan.caption, scan.notes, scan.ocrText, scan.photoDate);
+    for (let round = 0, length = firstHeadLength; round < headRounds; round++, length *= 4) {
+      const head = await this._files.readHead(path, length);
+      try {
+        return JpegMetadata.describeHeader(head, description, description);
+      } catch (error) {
+        if (!(error instanceof JpegFormatError)) throw error;
+        // A head shorter than asked for is the whole file, and one without SOI no JPEG: neither can be
+        // described. Otherwise the header may go on past the head.
+        if (head.length < length || head[0] !== 0xff || head[1] !== 0xd8) break;
+      }
+    }
+    return { header: new Uint8Array(0), imageStart: 0 };
   }
 
   /** The latest change inside a share folder (folders carry no reliable time of their own on the web). */

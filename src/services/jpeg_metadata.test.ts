@@ -320,4 +320,22 @@ describe("writeDescription", () => {
     const output = write(bytes(soi, app0, eoi), "x");
     expect(hex(output.subarray(output.length - 2))).toBe("ffd9");
   });
+
+  it("describes the header from a head of the file and says where the image data starts", () => {
+    const input = jpeg(app0, orientationExif("II", 6), icc, dqt);
+    const imageStart = input.length - _parse(input).rest.length;
+    for (const cut of [imageStart + 12, input.length]) {
+      const described = JpegMetadata.describeHeader(input.subarray(0, cut), "new", "new");
+      expect(described.imageStart).toBe(imageStart);
+      expect(hex(Uint8Array.from([...described.header, ...input.subarray(imageStart)]))).toBe(
+        hex(write(input, "new")),
+      );
+    }
+    // A head that ends inside the header cannot be described; the caller reads a longer one.
+    for (const cut of [imageStart - 1, imageStart + 2, 20]) {
+      expect(formatError(() => JpegMetadata.describeHeader(input.subarray(0, cut), "new", "new"))).toMatch(
+        /ended|Bad JPEG segment length|Truncated/,
+      );
+    }
+  });
 });

@@ -271,13 +271,22 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
+/** A rewritten header and where the image data it goes before starts in the input. */
+export interface DescribedHeader {
+  /** From SOI to just before the image data, with the new EXIF and XMP segments. */
+  readonly header: Uint8Array;
+  /** Offset in the input of the marker (SOS or EOI) that ends the header; from it on, copy unchanged. */
+  readonly imageStart: number;
+}
+
 /**
- * A copy of the JPEG with every EXIF block and XMP packet replaced by one new EXIF segment (description,
- * the input's orientation, comment) and one XMP packet (description). Raises a JpegFormatError when the
- * input cannot be walked; the image data is copied unchanged.
+ * The header of a JPEG with every EXIF block and XMP packet replaced by one new EXIF segment
+ * (description, the input's orientation, comment) and one XMP packet (description). `head` may be just
+ * the start of the file, as long as it holds the whole header: a head cut inside it raises, like input
+ * that cannot be walked, a JpegFormatError.
  */
-function writeDescription(bytes: Uint8Array, description: string, comment: string): Uint8Array {
-  const parsed = _parse(bytes);
+function describeHeader(head: Uint8Array, description: string, comment: string): DescribedHeader {
+  const parsed = _parse(head);
   const orientation = _readOrientation(parsed) ?? 1;
   const d = _limit(_xmlText(description));
   const c = _limit(_xmlText(comment));
@@ -290,8 +299,16 @@ function writeDescription(bytes: Uint8Array, description: string, comment: strin
     if (segment.marker === APP0 || _isExif(segment) || isXmp(segment)) continue;
     _writeSegment(out, segment);
   }
-  out.add(parsed.rest);
-  return out.toBytes();
+  return { header: out.toBytes(), imageStart: head.length - parsed.rest.length };
 }
 
-export const JpegMetadata = { readOrientation, writeDescription } as const;
+/**
+ * A copy of the JPEG with its header rewritten by `describeHeader`. Raises a JpegFormatError when the
+ * input cannot be walked; the image data is copied unchanged.
+ */
+function writeDescription(bytes: Uint8Array, description: string, comment: string): Uint8Array {
+  const { header, imageStart } = describeHeader(bytes, description, comment);
+  return concat(header, bytes.subarray(imageStart));
+}
+
+export const JpegMetadata = { readOrientation, describeHeader, writeDescription } as const;

@@ -47,8 +47,46 @@ describe("ZipFileWriter", () => {
     expect(sizes[0]![1]! / noise.length).toBeLessThan(1.001);
     expect(sizes[1]![1]! / text.length).toBeLessThan(0.05);
     const entries = unzipSync(await files.readBytes("a.zip"));
-    expect(entries["Sorvik/noise.bin"]).toEqual(noise);
-    expect(entries["Sorvik/text.txt"]).toEqual(text);
+    expect(Buffer.compare(entries["Sorvik/noise.bin"]!, noise)).toBe(0);
+    expect(Buffer.compare(entries["Sorvik/text.txt"]!, text)).toBe(0);
     expect(entries["Sorvik/empty.txt"]).toEqual(empty);
+  });
+
+  it("streams entries from a file after bytes in memory, whole pieces and empty ones included", async () => {
+    const cases: [string, Uint8Array, number][] = [
+      ["noise.bin", new Uint8Array(randomBytes(700_001)), 70_000],
+      ["two-pieces.bin", new Uint8Array(randomBytes(512 * 1024)), 0],
+      ["text.txt", new TextEncoder().encode("Lake house, 1962. ".repeat(30_000)), 300_000],
+      ["head-only.bin", new Uint8Array(randomBytes(1000)), 1000],
+      ["empty.txt", new Uint8Array(0), 0],
+    ];
+    const out = await files.createWriter("b.zip");
+    const zip = new ZipFileWriter(out);
+    for (const [name, content, split] of cases) {
+      await files.writeBytes(name, content);
+      const reader = await files.openReader(name, split);
+      await zip.addFrom(
+        `Sorvik/${name}`,
+        { bytes: content.subarray(0, split), reader },
+        Date.UTC(2024, 2, 5),
+      );
+      await reader.close();
+    }
+    await zip.add("Sorvik/after.txt", new TextEncoder().encode("after"), Date.UTC(2024, 2, 5));
+    await zip.finish();
+    await out.close();
+
+    expect(execFileSync("unzip", ["-t", join(root, "b.zip")]).toString()).toMatch(/No errors detected/);
+    const entries = unzipSync(await files.readBytes("b.zip"));
+    for (const [name, content] of cases) {
+      expect(Buffer.compare(entries[`Sorvik/${name}`]!, content), name).toBe(0);
+    }
+    expect(new TextDecoder().decode(entries["Sorvik/after.txt"])).toBe("after");
+    const methods = execFileSync("python3", [
+      "-c",
+      "import sys,zipfile; print(' '.join(str(i.compress_type) for i in zipfile.ZipFile(sys.argv[1]).infolist()))",
+      join(root, "b.zip"),
+    ]).toString();
+    expect(methods.trim()).toBe("8 8 8 8 8 8");
   });
 });

@@ -85,12 +85,54 @@ export function fileSystemSuite(makeEnv: () => Promise<FileSystemEnv>): void {
       expect(await files.exists("t")).toBe(false);
     });
 
+    it.each([
+      ["from the start", 0],
+      ["from an offset", 100_001],
+      ["from the last byte", 299_999],
+      ["from past the end", 400_000],
+    ])("reads piece by piece into the caller's memory %s", async (_, from) => {
+      const content = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31 + (i >> 8)) & 255);
+      await files.writeBytes("long.bin", content);
+      const reader = await files.openReader("long.bin", from);
+      let buffer = new ArrayBuffer(64 * 1024);
+      const pieces: Uint8Array[] = [];
+      try {
+        for (let round = 0; round < 1000; round++) {
+          const piece = await reader.read(new Uint8Array(buffer, 0, 64 * 1024));
+          if (piece.length === 0) break;
+          expect(piece.byteOffset).toBe(0);
+          pieces.push(piece.slice());
+          buffer = piece.buffer as ArrayBuffer;
+        }
+      } finally {
+        await reader.close();
+      }
+      const read = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const piece of pieces) {
+        read.set(piece, at);
+        at += piece.length;
+      }
+      const expected = content.subarray(from);
+      expect(read.length).toBe(expected.length);
+      expect(read.findIndex((value, i) => value !== expected[i])).toBe(-1);
+      await expect(files.openReader("none.bin")).rejects.toThrow();
+    });
+
     it("writes piece by piece and can abort", async () => {
       const writer = await files.createWriter("big");
       await writer.write(bytes(1, 2));
       await writer.write(bytes(3));
       await writer.close();
       expect(await files.readBytes("big")).toEqual(bytes(1, 2, 3));
+      // A written chunk may be filled again at once: the port holds on to nothing.
+      const reused = await files.createWriter("reused");
+      const chunk = bytes(1, 1);
+      await reused.write(chunk);
+      chunk.fill(2);
+      await reused.write(chunk);
+      await reused.close();
+      expect(await files.readBytes("reused")).toEqual(bytes(1, 1, 2, 2));
       const aborted = await files.createWriter("gone");
       await aborted.write(bytes(1));
       await aborted.abort();
