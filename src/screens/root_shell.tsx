@@ -5,17 +5,28 @@ import GridViewOutlined from "@mui/icons-material/GridViewOutlined";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { type ComponentType, lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { ScanRepository } from "../data/scan_repository.ts";
 import { CaptureScreen } from "./capture_screen.tsx";
+import type { GalleryScreenProps } from "./gallery_screen.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 import { ReloadOffer } from "./reload_offer.tsx";
 import type { ShellQueue, ShellServices } from "./shell_services.ts";
 import { UpdateDialog, type UpdateOffer } from "./update_dialog.tsx";
 
-// The gallery, with the detail page and the export, is not needed for the first frame: its code loads
-// when the Prints tab is first opened.
-const GalleryScreen = lazy(() => import("./gallery_screen.tsx").then((m) => ({ default: m.GalleryScreen })));
+// The gallery, with the detail page and the export, is not needed for the first frame: its code is
+// fetched after the first paint, or when the Prints tab is opened before that.
+type GalleryModule = typeof import("./gallery_screen.tsx");
+let galleryModule: GalleryModule | null = null;
+
+function loadGallery(): Promise<GalleryModule> {
+  return import("./gallery_screen.tsx").then((m) => {
+    galleryModule = m;
+    return m;
+  });
+}
+
+const LazyGalleryScreen = lazy(() => loadGallery().then((m) => ({ default: m.GalleryScreen })));
 
 export interface RootShellProps {
   repository: ScanRepository;
@@ -43,7 +54,16 @@ function afterFirstPaint(action: () => void): () => void {
 export function RootShell({ repository, versionName, buildNumber, queue, services }: RootShellProps) {
   const [index, setIndex] = useState(0);
   const [galleryOpened, setGalleryOpened] = useState(false);
-  if (index === 1 && !galleryOpened) setGalleryOpened(true);
+  // Code already fetched is used as it is: behind the lazy wrapper the tab would still wait for React's
+  // delay before revealing suspended content (about 300 ms).
+  const [GalleryScreen, setGalleryScreen] = useState<ComponentType<GalleryScreenProps>>(
+    () => LazyGalleryScreen,
+  );
+  if (index === 1 && !galleryOpened) {
+    setGalleryOpened(true);
+    const loaded = galleryModule;
+    if (loaded) setGalleryScreen(() => loaded.GalleryScreen);
+  }
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
   const { show, bar } = useMessageBar();
   const shown = useRef(true);
@@ -60,6 +80,14 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
       document.removeEventListener("visibilitychange", resumed);
     };
   }, [queue]);
+
+  useEffect(
+    () =>
+      afterFirstPaint(() => {
+        void loadGallery().catch(() => undefined);
+      }),
+    [],
+  );
 
   useEffect(
     () =>
