@@ -61,12 +61,19 @@ export async function openHandwritingQueue(platform: BackgroundReadPlatform): Pr
     ...(platform.fetch ? { fetch: platform.fetch } : {}),
     ...(platform.readTimeoutMs !== undefined ? { timeoutMs: platform.readTimeoutMs } : {}),
   });
-  return new HandwritingQueue(reader.readFile, repository, new AiSettings(platform.settingsStore), {
-    files: platform.files,
-    schedule: backgroundReadHook(platform.work),
-    now: platform.now ?? Date.now,
-    locks: platform.locks,
-  });
+  return new HandwritingQueue(
+    reader.readFile,
+    repository,
+    new AiSettings(platform.settingsStore, {
+      serviceConfigured: platform.service.baseUrl !== "",
+    }),
+    {
+      files: platform.files,
+      schedule: backgroundReadHook(platform.work),
+      now: platform.now ?? Date.now,
+      locks: platform.locks,
+    },
+  );
 }
 
 /** One background run: at most two closer reads, then the successor is asked for by the queue. */

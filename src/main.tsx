@@ -114,7 +114,7 @@ async function main(root: Root): Promise<void> {
       files,
       prepare: (jpeg) => preparer.downscaleForAi(jpeg),
     });
-    const aiSettings = new AiSettings(new IdbKeyValueStore());
+    const aiSettings = new AiSettings(new IdbKeyValueStore(), { serviceConfigured: config.baseUrl !== "" });
     const made = new HandwritingQueue(reader.readFile, repository, aiSettings, {
       files,
       locks: new WebLocks(),

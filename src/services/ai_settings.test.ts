@@ -15,6 +15,20 @@ describe("AiSettings", () => {
     expect(await new AiSettings(store).enabled()).toBe(expected);
   });
 
+  it.each([undefined, true, false])(
+    "without a service, %s stored reads as off and is kept",
+    async (stored) => {
+      const store = new MemoryKeyValueStore();
+      if (stored !== undefined) await store.set(aiReadingKey, stored);
+      const settings = new AiSettings(store, { serviceConfigured: false });
+      expect(await settings.enabled()).toBe(false);
+      await settings.setEnabled(true);
+      expect(await settings.enabled()).toBe(false);
+      // The user's choice holds once a build with a service reads the same store.
+      expect(await new AiSettings(store).enabled()).toBe(true);
+    },
+  );
+
   it("stores the switch under ai_reading_enabled, seen by another settings object on the same store", async () => {
     const store = new MemoryKeyValueStore();
     await new AiSettings(store).setEnabled(false);
