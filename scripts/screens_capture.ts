@@ -1,9 +1,10 @@
 // Screenshots of every state of the capture screen, in the light and the dark look, from the built app
 // with Chromium's fake camera: docs/screens/capture-<state>-<light|dark>.png at 412 × 915.
 //
-//   npx tsx scripts/screens_capture.ts            (builds into a temporary folder)
-//   SORVIK_DIST=/tmp/dist SCREENS_PORT=4501 npx tsx scripts/screens_capture.ts
+//   SORVIK_DIST=/tmp/dist-x SCREENS_PORT=4501 npx tsx scripts/screens_capture.ts [--no-build]
 //
+// The app is built into SORVIK_DIST (a temporary folder when it is unset) unless --no-build says an
+// earlier build of this script is there.
 // The build has no service address, so no update offer or closer read gets in the way.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -22,17 +23,17 @@ const origin = `http://127.0.0.1:${port}`;
 const outDir = join(import.meta.dirname, "..", "docs", "screens");
 const wait = { timeout: 30_000 };
 
-/** The built app's folder, and whether this script made it (and so removes it). */
+/** Builds the app into SORVIK_DIST, or a temporary folder that is removed afterwards. */
 function build(): { dist: string; own: boolean } {
   const given = process.env.SORVIK_DIST;
-  if (given) return { dist: given, own: false };
-  const dist = mkdtempSync(join(tmpdir(), "sorvik-screens-"));
+  const dist = given ?? mkdtempSync(join(tmpdir(), "sorvik-screens-"));
+  if (given && process.argv.includes("--no-build")) return { dist, own: false };
   const made = spawnSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--bypass-lock"], {
     stdio: "inherit",
     env: { ...process.env, VITE_SORVIK_BASE_URL: "", VITE_SORVIK_TOKEN: "" },
   });
   if (made.status !== 0) throw new Error("vite build failed");
-  return { dist, own: true };
+  return { dist, own: given === undefined };
 }
 
 async function launch(args: string[]): Promise<Browser> {
