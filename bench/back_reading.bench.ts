@@ -101,6 +101,8 @@ function total(list: Errors[]): Errors {
 
 const pct = (n: number, d: number) => `${((100 * n) / d).toFixed(1)} %`;
 const ms = (v: number) => `${Math.round(v)} ms`;
+const size = (bytes: number) =>
+  bytes < 2 ** 20 ? `${(bytes / 1024).toFixed(1)} KiB` : `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 const mib = (bytes: number, digits = 1) => `${(bytes / 2 ** 20).toFixed(digits)} MiB`;
 const cell = (text: string) => text.replace(/\n/g, " / ").replace(/\|/g, "\\|") || "(nothing)";
 
@@ -117,13 +119,23 @@ function verdict(written: string | null, got: string | null): Verdict | "none, r
 // ── The reader's download ───────────────────────────────────────────────────────────────────────
 
 /** The reader worker's script and every file it loads, from a production build, raw and as sent. */
-function readerDownload(): { rows: string[][]; raw: number; sent: number } {
+async function readerDownload(): Promise<{ rows: string[][]; raw: number; sent: number }> {
   const out = join(tmpdir(), `sorvik-back-reading-dist-${process.pid}`);
-  const built = spawnSync("npx", ["vite", "build", "--outDir", out, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: repo,
-    encoding: "utf8",
-  });
-  if (built.status !== 0) throw new Error(`vite build failed: ${built.stderr}`);
+  // Vite lets one build of the project run at a time; others may be building for their own runs.
+  for (let attempt = 1; ; attempt++) {
+    const built = spawnSync(
+      "npx",
+      ["vite", "build", "--outDir", out, "--emptyOutDir", "--logLevel", "error"],
+      {
+        cwd: repo,
+        encoding: "utf8",
+      },
+    );
+    if (built.status === 0) break;
+    if (!/another Vite build process/.test(`${built.stderr}${built.stdout}`) || attempt === 60)
+      throw new Error(`vite build failed: ${built.stderr}`);
+    await new Promise((r) => setTimeout(r, 5000));
+  }
   try {
     const assets = join(out, "assets");
     const worker = readdirSync(assets).find((f) => /^text_reader_worker-.*\.js$/.test(f));
@@ -141,7 +153,7 @@ function readerDownload(): { rows: string[][]; raw: number; sent: number } {
       const br = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }).length;
       raw += bytes.length;
       sent += br;
-      rows.push([file.replace(/-[\w]{8}(\.\w+)$/, "$1"), mib(bytes.length), mib(br)]);
+      rows.push([file.replace(/-[\w]{8}(\.\w+)$/, "$1"), size(bytes.length), size(br)]);
     }
     return { rows, raw, sent };
   } finally {
@@ -165,7 +177,8 @@ async function pageHeap(cdp: CDPSession): Promise<number> {
 /** Peak renderer memory (sampled, and the kernel's high-water mark) and page heap while `run` runs. */
 async function memoryDuring<T>(cdp: CDPSession, run: () => Promise<T>) {
   resetRendererPeaks();
-  let peakRss = rendererMemory();
+  const startRss = rendererMemory();
+  let peakRss = startRss;
   let peakHeap = await pageHeap(cdp);
   let sampling = true;
   const sampler = (async () => {
@@ -177,7 +190,7 @@ async function memoryDuring<T>(cdp: CDPSession, run: () => Promise<T>) {
   })();
   try {
     const value = await run();
-    return { value, peakRss, peakHeap, highWater: rendererPeaks() };
+    return { value, startRss, peakRss, peakHeap, highWater: rendererPeaks() };
   } finally {
     sampling = false;
     await sampler;
@@ -199,10 +212,27 @@ async function idleMemory(cdp: CDPSession): Promise<{ rss: number; heap: number 
   return { rss: rendererMemory(), heap: await pageHeap(cdp) };
 }
 
+/** The renderers' memory when a fresh page starts its reader and loads the models, reading nothing. */
+async function readerStart(): Promise<{ idle: number; peak: number; after: number }> {
+  const session = await openSession({ port, isolated: true });
+  try {
+    const cdp = await session.page.context().newCDPSession(session.page);
+    await cdp.send("Performance.enable");
+    const idle = await idleMemory(cdp);
+    const watched = await memoryDuring(cdp, () =>
+      session.page.evaluate(() => (window as unknown as BenchWindow).backReadingBench.warmUpReader()),
+    );
+    const after = await idleMemory(cdp);
+    return { idle: idle.rss, peak: Math.max(watched.peakRss, watched.highWater), after: after.rss };
+  } finally {
+    await session.close();
+  }
+}
+
 // ── The run ─────────────────────────────────────────────────────────────────────────────────────
 
 async function main() {
-  const download = readerDownload();
+  const download = await readerDownload();
   const session = await openSession({ port, isolated: true });
   const page = session.page;
   const chromiumVersion = page.context().browser()?.version() ?? "unknown";
@@ -213,6 +243,7 @@ async function main() {
     isolated: () => page.evaluate(() => (window as unknown as W).backReadingBench.crossOriginIsolated),
     clear: () => page.evaluate(() => (window as unknown as W).backReadingBench.clear()),
     reset: () => page.evaluate(() => (window as unknown as W).backReadingBench.reset()),
+    warmUpReader: () => page.evaluate(() => (window as unknown as W).backReadingBench.warmUpReader()),
     render: (name: string, spec: NoteSpec) =>
       page.evaluate(([n, s]) => (window as unknown as W).backReadingBench.renderNote(n, s), [
         name,
@@ -234,7 +265,10 @@ async function main() {
 
   let isolated: boolean;
   let noteSizes: number[];
-  let memory: { idle: { rss: number; heap: number }; saves: SaveMemory[] };
+  let memory: {
+    idle: { rss: number; heap: number };
+    saves: SaveMemory[];
+  };
   let browserTiming: { coldMs: number; warm: number[]; coldText: string; text: string };
   const readings: { prepareMs: number; readMs: number; text: string }[] = [];
   const prepared: Uint8Array[] = [];
@@ -266,6 +300,10 @@ async function main() {
   } finally {
     await session.close();
   }
+
+  // The reader's start alone (models loaded, nothing read), in a fresh browser: a stopped worker's
+  // memory is given back late, so a page that has read before is no clean start.
+  const loading = await readerStart();
 
   // The same on-device copies on native ONNX Runtime, with the browser closed.
   const root = await mkdtemp(join(tmpdir(), "sorvik-back-reading-"));
@@ -339,6 +377,15 @@ async function main() {
       pct(ne.charEdits, ne.chars),
     ];
   });
+  // Readings that hold the written date but without its blanks, where only the year is then found.
+  const gluedDates = notes.filter((_, i) => {
+    const d = dates[i]!;
+    const squeeze = (t: string) => t.replace(/\s/g, "");
+    return (
+      verdict(d.written, d.browser) === "year only" &&
+      squeeze(readings[i]!.text).includes(squeeze(d.written ?? ""))
+    );
+  }).length;
   const bt = total(browserErrors);
   const nt = total(nativeErrors);
 
@@ -355,6 +402,7 @@ async function main() {
       `${label}: ${step}`,
       mibRound(w.peakRss - idleRss),
       mibRound(w.highWater - idleRss),
+      mibRound(Math.max(w.peakRss, w.highWater) - w.startRss),
       `${((w.peakHeap - memory.idle.heap) / 2 ** 20).toFixed(1)} MiB`,
       step === "reading" ? mibRound(save.after.rss - idleRss) : "",
     ]);
@@ -376,7 +424,7 @@ async function main() {
     "",
     table(["", "Chromium worker", "Native ONNX Runtime (Node)", "Chromium / native"], timingRows),
     "",
-    `- Warm \`recognize\`: ${speedRatio.toFixed(2)}× native (goal: within 2×): ${speedRatio <= 2 ? "met" : "not met"}.`,
+    `- Warm \`recognize\`: ${speedRatio.toFixed(2)}× native (goal: within 2×): ${speedRatio <= 2 ? "met" : "not met"}. The native figure includes @gutenye/ocr-node's own image steps over sharp (the picture handed over as a PNG, each line cut and resized through sharp); ONNX Runtime in Node uses its default threads.`,
     `- Over all ${notes.length} notes, a save took ${ms(meanPrepare)} to prepare the copy and ${ms(meanRead)} to read it (means, warm).`,
     "",
     "### Download of the reader (production build)",
@@ -399,6 +447,11 @@ async function main() {
     "",
     `- Chromium: CER ${pct(bt.charEdits, bt.chars)}, WER ${pct(bt.wordEdits, bt.words)} over ${bt.chars} characters and ${bt.words} words; ${dateLine("browser")}.`,
     `- Native, same copies: CER ${pct(nt.charEdits, nt.chars)}, WER ${pct(nt.wordEdits, nt.words)}; ${dateLine("native")}.`,
+    ...(gluedDates > 0
+      ? [
+          `- On ${gluedDates} of the Chromium readings the date is read right but without its blanks (as "July14,1987"), and \`extractPhotoDate\` then finds only the year: its month-name pattern wants blanks between month, day and year.`,
+        ]
+      : []),
     "",
     "### Memory of one save",
     "",
@@ -411,13 +464,15 @@ async function main() {
         "Save and step",
         "Peak above idle (sampled)",
         "Peak above idle (VmHWM)",
+        "Peak above the step's start",
         "Page JS heap peak above idle",
         "Still resident after the save",
       ],
       memRows,
     ),
     "",
-    `- For comparison, Node's resident memory rose by ${mibRound(native.peakAbove)} at its peak during its first reading with the same models on native ONNX Runtime, and held ${mibRound(native.heldAfter)} more after ${warmRuns} further readings.`,
+    `- The reader's start alone (its worker, OpenCV and ONNX Runtime WebAssembly, both models loaded, nothing read): ${mibRound(loading.peak - loading.idle)} at its peak above its idle page (${mibRound(loading.idle)}), ${mibRound(loading.after - loading.idle)} still resident after; measured in a fresh browser.`,
+    `- For comparison, Node's resident memory (native ONNX Runtime, same models) rose by ${mibRound(native.peakAbove)} at its peak during its first reading, and stood ${mibRound(native.heldAfter)} above its start after ${warmRuns} more.`,
     `- Largest peak above the idle page: ${Math.round(worstMemory)} MiB (goal: under 300 MB): ${worstMemory * 2 ** 20 < 300e6 ? "met" : "not met"}.`,
     "",
     `Chromium ${chromiumVersion}.`,

@@ -286,6 +286,9 @@ const bench = {
   /** Stops both workers (the next call starts fresh ones), so that memory can be measured idle. */
   reset: restartWorkers,
 
+  /** Starts the reader and loads its models without reading anything. */
+  warmUpReader: () => recognizer.warmUp(),
+
   /** Deletes the benchmark's files and makes its folders afresh. */
   async clear() {
     for (const folder of ["notes", "prepared", "tmp"]) {
