@@ -83,12 +83,13 @@ describe("serving the built app", () => {
     ["/", false],
     ["/assets/text_reader_worker-Q_z9-x.js", true],
     ["/assets/text_reader_worker-Q_z9-x.js?v=1", true],
-  ])("lets only the reader's worker evaluate script: %s", async (path, evaluates) => {
+  ])("lets only the reader's worker evaluate script and fetch data: URLs: %s", async (path, reader) => {
     const header = (await fetch(`${server.base}${path}`)).headers.get("content-security-policy") ?? "";
     const scripts = /script-src ([^;]*)/.exec(header)?.[1] ?? "";
-    expect(scripts.includes("'unsafe-eval'")).toBe(evaluates);
+    expect(scripts.includes("'unsafe-eval'")).toBe(reader);
     expect(scripts).toContain("'self' 'wasm-unsafe-eval'");
-    expect(header).toContain("connect-src 'self' https://read.example.org;");
+    const connect = reader ? "'self' https://read.example.org data:" : "'self' https://read.example.org";
+    expect(header).toContain(`connect-src ${connect};`);
   });
 
   it("lets the service worker control the whole origin", async () => {

@@ -35,13 +35,17 @@ export function contentSecurityPolicy(baseUrl: string): string {
 
 /**
  * The on-device reader's worker: OpenCV's WebAssembly bindings build their call wrappers with the
- * Function constructor, so that one worker (its own global, no page to reach) may evaluate script.
- * A worker's policy is the one sent with its own script, so the page keeps the strict one.
+ * Function constructor, so that one worker (its own global, no page to reach) may evaluate script; and
+ * OpenCV first fetches its WebAssembly from the data: URL it carries inside its script (refused, it
+ * decodes it itself, but the refusal is reported as an error). A worker's policy is the one sent with
+ * its own script, so the page keeps the strict one.
  */
 export const readerWorkerPath = /^\/assets\/text_reader_worker-[\w-]+\.js$/;
 
 export function readerWorkerPolicy(policy: string): string {
-  return policy.replace(/script-src ([^;]*)/, (_, sources: string) => `script-src ${sources} 'unsafe-eval'`);
+  return policy
+    .replace(/script-src ([^;]*)/, (_, sources: string) => `script-src ${sources} 'unsafe-eval'`)
+    .replace(/connect-src ([^;]*)/, (_, sources: string) => `connect-src ${sources} data:`);
 }
 
 /** Directives that only work as a header (a meta tag ignores them and warns). */
