@@ -1,0 +1,149 @@
+// Lighthouse on the built app, served by the read-back service with its real headers, in Debian's
+// Chromium with no network beyond loopback. Lighthouse 12 has no installability category any more, so
+// installability is asked of Chromium itself (the DevTools protocol's installability check).
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { chromium } from "playwright-core";
+import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
+import { testToken } from "../server/test_support/running_server.ts";
+import { table, writeSection } from "./report.ts";
+
+const outDir = process.env.SORVIK_DIST ?? "dist-lighthouse";
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+async function startService(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      SORVIK_TOKEN: testToken,
+      SORVIK_LOG: "0",
+      SORVIK_APP_DIR: resolve(outDir),
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error("service did not start")), 60_000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (String(chunk).includes("serving on")) {
+        clearTimeout(timer);
+        done();
+      }
+    });
+    child.once("exit", () => fail(new Error("service exited")));
+  });
+  return child;
+}
+
+async function installabilityErrors(url: string): Promise<string[]> {
+  // A persistent profile: Chromium never offers installation in an incognito one.
+  const profile = mkdtempSync(join(tmpdir(), "sorvik-lh-"));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url, { waitUntil: "networkidle" });
+    const cdp = await browser.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    return installabilityErrors.map((e) => e.errorId);
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const build = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
+  stdio: "inherit",
+  env: { ...process.env, VITE_SORVIK_TOKEN: testToken },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const port = await freePort();
+const service = await startService(port);
+const url = `http://127.0.0.1:${port}/`;
+try {
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ["--headless=new", "--no-sandbox", ...chromiumArgs],
+  });
+  let scores: Record<string, number> = {};
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance", "accessibility", "best-practices"],
+    });
+    // The whole report, for finding out why a score is low.
+    if (process.env.LIGHTHOUSE_JSON && result)
+      writeFileSync(process.env.LIGHTHOUSE_JSON, JSON.stringify(result.lhr));
+    const categories = result?.lhr.categories ?? {};
+    scores = Object.fromEntries(
+      Object.entries(categories).map(([id, category]) => [id, Math.round((category.score ?? 0) * 100)]),
+    );
+    const failing = Object.values(result?.lhr.audits ?? {})
+      .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== "informative")
+      .map((a) => a.id);
+    if (failing.length) console.log("audits below 0.9:", failing.join(", "));
+    for (const id of ["errors-in-console", "largest-contentful-paint-element", "total-byte-weight"]) {
+      const items = (result?.lhr.audits[id]?.details as { items?: unknown[] } | undefined)?.items ?? [];
+      if (items.length) console.log(id, JSON.stringify(items).slice(0, 1500));
+    }
+    for (const id of [
+      "first-contentful-paint",
+      "largest-contentful-paint",
+      "total-blocking-time",
+      "speed-index",
+    ])
+      console.log(id, result?.lhr.audits[id]?.displayValue);
+  } finally {
+    chrome.kill();
+  }
+  const installErrors = await installabilityErrors(url);
+  const installable =
+    installErrors.length === 0 ? "installable" : `not installable: ${installErrors.join(", ")}`;
+  console.log(scores, installable);
+  const row = (id: string, name: string) => [name, scores[id] ?? "—", (scores[id] ?? 0) >= 95 ? "yes" : "no"];
+  writeSection(
+    "lighthouse",
+    `### Lighthouse (mobile, simulated throttling)
+
+The built app served by the read-back service with its Content Security Policy and cross-origin isolation, Lighthouse ${lighthouseVersion()} in Debian's Chromium on loopback. Goal: every score at least 95.
+
+${table(
+  ["category", "score", "≥ 95"],
+  [
+    row("performance", "Performance"),
+    row("accessibility", "Accessibility"),
+    row("best-practices", "Best practices"),
+    ["Installability (Chromium's check)", installable, installErrors.length === 0 ? "yes" : "no"],
+  ],
+)}`,
+  );
+} finally {
+  service.kill("SIGTERM");
+}
+
+function lighthouseVersion(): string {
+  const pkg = JSON.parse(readFileSync("node_modules/lighthouse/package.json", "utf8")) as { version: string };
+  return pkg.version;
+}
