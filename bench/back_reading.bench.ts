@@ -14,6 +14,7 @@ import type { CDPSession } from "playwright-core";
 import { extractPhotoDate } from "../src/logic/photo_date.ts";
 import { NodeFileSystem } from "../src/platform/files.node.ts";
 import { NodeTextRecognizer } from "../src/platform/text_recognizer.node.ts";
+import { readerIdleRelease } from "../src/platform/text_recognizer.web.ts";
 import { PaddleTextReader } from "../src/services/text_reader.ts";
 import type { NoteSpec } from "./back_reading/page.ts";
 import {
@@ -272,6 +273,7 @@ async function main() {
   let browserTiming: { coldMs: number; warm: number[]; coldText: string; text: string };
   const readings: { prepareMs: number; readMs: number; text: string }[] = [];
   const prepared: Uint8Array[] = [];
+  let released = 0;
   try {
     isolated = await onPage.isolated();
     await onPage.clear();
@@ -296,6 +298,9 @@ async function main() {
       const base64 = await onPage.prepared(noteName(i));
       prepared.push(new Uint8Array(Buffer.from(base64, "base64")));
     }
+    // Left alone, the reader gives its worker's memory back.
+    await new Promise((r) => setTimeout(r, readerIdleRelease + 5000));
+    released = (await idleMemory(cdp)).rss;
     await onPage.clear();
   } finally {
     await session.close();
@@ -471,6 +476,7 @@ async function main() {
       memRows,
     ),
     "",
+    `- ${Math.round(readerIdleRelease / 60_000)} minutes after its last reading the reader ends its worker: the renderers then stood ${mibRound(released - idleRss)} above the idle page.`,
     `- The reader's start alone (its worker, OpenCV and ONNX Runtime WebAssembly, both models loaded, nothing read): ${mibRound(loading.peak - loading.idle)} at its peak above its idle page (${mibRound(loading.idle)}), ${mibRound(loading.after - loading.idle)} still resident after; measured in a fresh browser.`,
     `- For comparison, Node's resident memory (native ONNX Runtime, same models) rose by ${mibRound(native.peakAbove)} at its peak during its first reading, and stood ${mibRound(native.heldAfter)} above its start after ${warmRuns} more.`,
     `- Largest peak above the idle page: ${Math.round(worstMemory)} MiB (goal: under 300 MB): ${worstMemory * 2 ** 20 < 300e6 ? "met" : "not met"}.`,

@@ -44,6 +44,11 @@ export class WorkerCalls {
     return this._worker !== null;
   }
 
+  /** Whether any call is waiting for its reply. */
+  get busy(): boolean {
+    return this._pending.size > 0;
+  }
+
   call<T>(op: string, args: unknown[], signal?: AbortSignal): Promise<T> {
     if (signal?.aborted) return Promise.reject(signal.reason);
     const request: WorkerRequest = { id: this._nextId++, op, args };
