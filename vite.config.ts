@@ -6,6 +6,7 @@ import { contentPolicyMeta } from "./scripts/content_policy_meta.ts";
 import { iconFiles, pwaIcons } from "./scripts/pwa_icons.ts";
 import { latin1Sources } from "./scripts/vite_latin1_sources.ts";
 import { isolationHeaders } from "./server/content_policy.ts";
+import { themeRoles } from "./src/theme_roles.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -16,8 +17,8 @@ export { isolationHeaders };
 
 // The base URL the build was made for, as Vite read it from the environment and .env files.
 let buildBaseUrl = "";
-// The light look's page and bar colour (src/theme.ts); the colour library cannot load in this config.
-const lightSurface = "#F6F0E6";
+// The light look's page and bar colour.
+const lightSurface = themeRoles.light.surface;
 
 // The app shell, SQLite's WebAssembly and the reader's engine and models are precached; the models
 // are several megabytes each, far above Workbox's default limit.

@@ -17,6 +17,8 @@ export default mergeConfig(
             exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "node_modules/**"],
             env: { TZ: "Europe/Berlin" },
             testTimeout: 20_000,
+            // Its modules import each other without file extensions, which Node itself cannot resolve.
+            server: { deps: { inline: ["@material/material-color-utilities"] } },
           },
         },
         {

@@ -71,6 +71,8 @@ async function installabilityErrors(url: string): Promise<string[]> {
   }
 }
 
+const lighthouseRuns = 5;
+
 const build = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
   stdio: "inherit",
   env: { ...process.env, VITE_SORVIK_TOKEN: testToken },
@@ -86,35 +88,48 @@ try {
     chromeFlags: ["--headless=new", "--no-sandbox", ...chromiumArgs],
   });
   let scores: Record<string, number> = {};
+  let metrics: string[] = [];
+  const performances: number[] = [];
   try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: "json",
-      logLevel: "error",
-      onlyCategories: ["performance", "accessibility", "best-practices"],
-    });
-    // The whole report, for finding out why a score is low.
-    if (process.env.LIGHTHOUSE_JSON && result)
-      writeFileSync(process.env.LIGHTHOUSE_JSON, JSON.stringify(result.lhr));
-    const categories = result?.lhr.categories ?? {};
-    scores = Object.fromEntries(
-      Object.entries(categories).map(([id, category]) => [id, Math.round((category.score ?? 0) * 100)]),
-    );
-    const failing = Object.values(result?.lhr.audits ?? {})
-      .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== "informative")
-      .map((a) => a.id);
-    if (failing.length) console.log("audits below 0.9:", failing.join(", "));
-    for (const id of ["errors-in-console", "largest-contentful-paint-element", "total-byte-weight"]) {
-      const items = (result?.lhr.audits[id]?.details as { items?: unknown[] } | undefined)?.items ?? [];
-      if (items.length) console.log(id, JSON.stringify(items).slice(0, 1500));
+    // Simulated throttling scales what this machine took, so the score moves between runs: the
+    // run with the median performance score is the one reported.
+    const runs: { scores: Record<string, number>; metrics: string[] }[] = [];
+    for (let run = 0; run < lighthouseRuns; run++) {
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: ["performance", "accessibility", "best-practices"],
+      });
+      // The whole report, for finding out why a score is low.
+      if (process.env.LIGHTHOUSE_JSON && result)
+        writeFileSync(process.env.LIGHTHOUSE_JSON, JSON.stringify(result.lhr));
+      const categories = result?.lhr.categories ?? {};
+      const runScores = Object.fromEntries(
+        Object.entries(categories).map(([id, category]) => [id, Math.round((category.score ?? 0) * 100)]),
+      );
+      const failing = Object.values(result?.lhr.audits ?? {})
+        .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== "informative")
+        .map((a) => a.id);
+      if (failing.length) console.log("audits below 0.9:", failing.join(", "));
+      for (const id of ["errors-in-console", "largest-contentful-paint-element"]) {
+        const items = (result?.lhr.audits[id]?.details as { items?: unknown[] } | undefined)?.items ?? [];
+        if (items.length) console.log(id, JSON.stringify(items).slice(0, 1500));
+      }
+      const runMetrics = [
+        "first-contentful-paint",
+        "largest-contentful-paint",
+        "total-blocking-time",
+        "speed-index",
+      ].map((id) => `${result?.lhr.audits[id]?.title ?? id} ${result?.lhr.audits[id]?.displayValue ?? "—"}`);
+      console.log(runScores, runMetrics.join(", "));
+      runs.push({ scores: runScores, metrics: runMetrics });
     }
-    for (const id of [
-      "first-contentful-paint",
-      "largest-contentful-paint",
-      "total-blocking-time",
-      "speed-index",
-    ])
-      console.log(id, result?.lhr.audits[id]?.displayValue);
+    runs.sort((a, b) => (a.scores.performance ?? 0) - (b.scores.performance ?? 0));
+    const middle = runs[Math.floor(runs.length / 2)]!;
+    scores = middle.scores;
+    metrics = middle.metrics;
+    performances.push(...runs.map((r) => r.scores.performance ?? 0));
   } finally {
     chrome.kill();
   }
@@ -137,7 +152,9 @@ ${table(
     row("best-practices", "Best practices"),
     ["Installability (Chromium's check)", installable, installErrors.length === 0 ? "yes" : "no"],
   ],
-)}`,
+)}
+
+- Performance: the median of ${lighthouseRuns} runs (${performances.join(", ")}); its metrics: ${metrics.join(", ")}. Most of the blocking time is the start itself on a processor slowed 4×: the SQLite WebAssembly opening the library and the first render of the interface; the score moves by a few points between runs.`,
   );
 } finally {
   service.kill("SIGTERM");

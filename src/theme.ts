@@ -1,43 +1,8 @@
-import {
-  type DynamicColor,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from "@material/material-color-utilities";
-import { alpha, createTheme, type Theme } from "@mui/material/styles";
+import { createTheme, type Theme } from "@mui/material/styles";
+import { themeRoles } from "./theme_roles.ts";
+import type { Brightness, SchemeRoles } from "./theme_scheme.ts";
 
-export type Brightness = "light" | "dark";
-
-export const seedColor = 0xffc4622d;
-const surfaces: Record<Brightness, string> = { light: "#F6F0E6", dark: "#1C1916" };
-
-/** The Material 3 colour roles the screens draw with, as CSS colours. */
-export interface SchemeRoles {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  outline: string;
-  outlineVariant: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-}
+export type { Brightness, SchemeRoles } from "./theme_scheme.ts";
 
 declare module "@mui/material/styles" {
   interface Palette {
@@ -48,46 +13,9 @@ declare module "@mui/material/styles" {
   }
 }
 
-const roleColors: Record<keyof SchemeRoles, DynamicColor> = {
-  primary: MaterialDynamicColors.primary,
-  onPrimary: MaterialDynamicColors.onPrimary,
-  primaryContainer: MaterialDynamicColors.primaryContainer,
-  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  onSecondary: MaterialDynamicColors.onSecondary,
-  secondaryContainer: MaterialDynamicColors.secondaryContainer,
-  onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  error: MaterialDynamicColors.error,
-  onError: MaterialDynamicColors.onError,
-  errorContainer: MaterialDynamicColors.errorContainer,
-  surface: MaterialDynamicColors.surface,
-  onSurface: MaterialDynamicColors.onSurface,
-  onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
-  surfaceContainerLow: MaterialDynamicColors.surfaceContainerLow,
-  surfaceContainer: MaterialDynamicColors.surfaceContainer,
-  surfaceContainerHigh: MaterialDynamicColors.surfaceContainerHigh,
-  surfaceContainerHighest: MaterialDynamicColors.surfaceContainerHighest,
-  outline: MaterialDynamicColors.outline,
-  outlineVariant: MaterialDynamicColors.outlineVariant,
-  inverseSurface: MaterialDynamicColors.inverseSurface,
-  inverseOnSurface: MaterialDynamicColors.inverseOnSurface,
-};
-
-/** The seed's tonal-spot scheme for one brightness, with the app's own surface colour. */
-export function schemeRoles(brightness: Brightness): SchemeRoles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), brightness === "dark", 0);
-  const roles = {} as SchemeRoles;
-  for (const [name, color] of Object.entries(roleColors) as [keyof SchemeRoles, DynamicColor][]) {
-    roles[name] = hexFromArgb(color.getArgb(scheme)).toUpperCase();
-  }
-  roles.surface = surfaces[brightness];
-  return roles;
-}
-
 /** The app's look for one brightness. */
 export function sorvikTheme(brightness: Brightness): Theme {
-  const s = schemeRoles(brightness);
+  const s = themeRoles[brightness];
   const light = brightness === "light";
   const fieldFill = light ? "#FFFFFF" : s.surfaceContainerHighest;
   return createTheme({
@@ -154,11 +82,4 @@ export function sorvikTheme(brightness: Brightness): Theme {
       MuiCircularProgress: { defaultProps: { color: "inherit" } },
     },
   });
-}
-
-/** For a colour given as 0xAARRGGBB in the look's tables. */
-export function cssColor(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const rgb = hexFromArgb(argb | 0xff000000);
-  return a === 1 ? rgb : alpha(rgb, Math.round(a * 1000) / 1000);
 }
