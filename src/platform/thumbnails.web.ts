@@ -65,28 +65,39 @@ async function decodeBytes(bytes: Uint8Array, width: number | null): Promise<Ima
  */
 export class CachedPhotoDecoder implements PhotoDecoder {
   private readonly gate: DecodeGate;
+  // Kept thumbnails are cheap one by one, but a fling through the grid asks for dozens at once: they
+  // queue too, and those scrolled past are dropped before any file is opened.
+  private readonly keptGate: DecodeGate;
   private folderReady: Promise<void> | null = null;
 
   constructor(
     private readonly files: FileSystem,
     private readonly folder = "cache/thumbnails",
     parallelDecodes = 2,
+    parallelKept = 4,
   ) {
     this.gate = new DecodeGate(parallelDecodes);
+    this.keptGate = new DecodeGate(parallelKept);
   }
 
   async decode(path: string, width: number | null, signal?: AbortSignal): Promise<ImageBitmap> {
     if (width === null || width > largestCachedWidth) {
       return this.gate.run(signal, async () => decodeBytes(await this.files.readBytes(path), width));
     }
-    const info = await this.files.stat(path);
-    if (info === null || info.kind !== "file") throw new Error("The photo is missing");
-    const key = `${this.folder}/${path.replaceAll("/", "~")}-w${width}-${info.size}-${Math.trunc(info.modifiedAt)}.jpg`;
-    try {
-      if (await this.files.exists(key)) return await decodeBytes(await this.files.readBytes(key), null);
-    } catch {
-      // A damaged thumbnail is made again below.
-    }
+    const kept = await this.keptGate.run(signal, async () => {
+      const info = await this.files.stat(path);
+      if (info === null || info.kind !== "file") throw new Error("The photo is missing");
+      const key = `${this.folder}/${path.replaceAll("/", "~")}-w${width}-${info.size}-${Math.trunc(info.modifiedAt)}.jpg`;
+      try {
+        if (await this.files.exists(key))
+          return { key, picture: await decodeBytes(await this.files.readBytes(key), null) };
+      } catch {
+        // A damaged thumbnail is made again below.
+      }
+      return { key, picture: null };
+    });
+    if (kept.picture !== null) return kept.picture;
+    const { key } = kept;
     if (signal?.aborted) throw abortError();
     return this.gate.run(signal, async () => {
       const picture = await decodeBytes(await this.files.readBytes(path), width);

@@ -190,4 +190,27 @@ describe("OrientedImage", () => {
     const again = await show("tile.jpg", photos, 32);
     expect(again.dataset.state).toBe("shown");
   });
+  it("a fling asks for many tiles at once: those given up while waiting open no file", async () => {
+    await files.writeBytes("fling.jpg", marked);
+    let opened = 0;
+    const counting = new Proxy(files, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        if (typeof value !== "function") return value;
+        return (...args: unknown[]) => {
+          if (name === "stat" || name === "readBytes" || name === "readHead") opened++;
+          return value.apply(target, args);
+        };
+      },
+    });
+    const decoder = new CachedPhotoDecoder(counting, "thumbs", 1, 1);
+    const asks = Array.from({ length: 12 }, () => new AbortController());
+    const results = asks.map((ask) => decoder.decode("fling.jpg", 16, ask.signal));
+    for (const ask of asks.slice(1)) ask.abort();
+    const settled = await Promise.allSettled(results);
+    expect(settled[0]!.status).toBe("fulfilled");
+    expect(settled.slice(1).every((r) => r.status === "rejected")).toBe(true);
+    // The first tile's own reads only (its stat and its photo), none for the eleven given up.
+    expect(opened).toBeLessThanOrEqual(3);
+  });
 });

@@ -67,11 +67,15 @@ export function OrientedImage({ path, fit, decodeWidth }: OrientedImageProps) {
   useEffect(() => {
     const controller = new AbortController();
     const gone = () => controller.signal.aborted;
-    const turnsRead = files.readHead(path, orientationHeadBytes).then(
-      (head) => quarterTurnsFor(JpegMetadata.readOrientation(head)),
-      () => 0,
-    );
     const decoded = decoder.decode(path, decodeWidth ?? null, controller.signal);
+    // The head is read once the picture is there: a tile scrolled past before that reads nothing.
+    const readTurns = () =>
+      files.readHead(path, orientationHeadBytes).then(
+        (head) => quarterTurnsFor(JpegMetadata.readOrientation(head)),
+        () => 0,
+      );
+    const turnsLater = () => (gone() ? 0 : readTurns());
+    const turnsRead = decoded.then(turnsLater, turnsLater);
     Promise.all([turnsRead, decoded]).then(
       ([found, picture]) => {
         const canvas = canvasRef.current;
