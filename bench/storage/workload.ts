@@ -3,7 +3,7 @@
 // objects sorted in SQLite, and as `listNewestFirst` reads it now), claim and finish, and the open of a
 // large library.
 
-import { ScanStore, scanFromRow } from "../../src/data/scan_store.ts";
+import { columnNames, ScanStore, scanFromRow } from "../../src/data/scan_store.ts";
 import { Scan } from "../../src/models/scan.ts";
 import type { OpenDatabase, Row } from "../../src/platform/sqlite.ts";
 
@@ -15,24 +15,7 @@ export interface Figures {
   claimFinishMs: number;
 }
 
-const columns = [
-  "id",
-  "front_path",
-  "back_path",
-  "ocr_text",
-  "device_text",
-  "text_edited",
-  "reader_engine",
-  "ai_status",
-  "ai_engine",
-  "ai_model",
-  "ai_attempts",
-  "ai_next_try_at",
-  "caption",
-  "photo_date",
-  "notes",
-  "created_at",
-];
+const columns = columnNames;
 
 /** The listing's first JSON form: one object per row, sorted by the aggregate inside SQLite. */
 const listingAsObjects = `SELECT json_group_array(json_object(${columns

@@ -44,7 +44,8 @@ const upgradeFromVersion1 = [
 const dueWhere =
   "((ai_status = ? AND ai_next_try_at <= ?) OR (ai_status = ? AND ai_next_try_at <= ?)) AND back_path IS NOT NULL AND back_path != ''";
 
-const columnNames = [
+/** The scans table's columns, in the order listings return them. */
+export const columnNames = [
   "id",
   "front_path",
   "back_path",
