@@ -1,9 +1,9 @@
 // The SQLite port over better-sqlite3, for Node tests and benchmarks. better-sqlite3 is synchronous;
 // the port keeps the asynchronous shape and runs one statement (or one transaction) at a time.
 import Database from "better-sqlite3";
-import type { OpenDatabase, OpenOptions, Row, SqliteDatabase, SqliteExecutor, SqlValue } from "./sqlite.ts";
+import type { OpenDatabase, OpenOptions, Row, SqliteExecutor, SqlValue } from "./sqlite.ts";
 import { retryBusy, SerialQueue } from "./sqlite_retry.ts";
-import { runOpenSequence, SqliteOpenError, StatementExecutor } from "./sqlite_statements.ts";
+import { QueuedDatabase, runOpenSequence, SqliteOpenError, StatementExecutor } from "./sqlite_statements.ts";
 
 type Connection = Database.Database;
 
@@ -68,38 +68,11 @@ async function inTransaction<T>(
   }
 }
 
-class NodeDatabase implements SqliteDatabase {
-  private readonly _queue = new SerialQueue();
-  private readonly _direct: NodeExecutor;
-
+class NodeDatabase extends QueuedDatabase {
   constructor(private readonly _connection: Connection) {
-    this._direct = new NodeExecutor(_connection);
+    super(new SerialQueue(), new NodeExecutor(_connection));
   }
 
-  execute(sql: string, args?: readonly SqlValue[]) {
-    return this._queue.run(() => this._direct.execute(sql, args));
-  }
-  rawQuery(sql: string, args?: readonly SqlValue[]) {
-    return this._queue.run(() => this._direct.rawQuery(sql, args));
-  }
-  query(table: string, options?: Parameters<SqliteExecutor["query"]>[1]) {
-    return this._queue.run(() => this._direct.query(table, options));
-  }
-  insert(table: string, values: Readonly<Record<string, SqlValue>>) {
-    return this._queue.run(() => this._direct.insert(table, values));
-  }
-  update(
-    table: string,
-    values: Readonly<Record<string, SqlValue>>,
-    where?: string,
-    whereArgs?: readonly SqlValue[],
-  ) {
-    return this._queue.run(() => this._direct.update(table, values, where, whereArgs));
-  }
-  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]) {
-    return this._queue.run(() => this._direct.delete(table, where, whereArgs));
-  }
-  /** Statements inside `action` must go through `tx`; the database itself waits until it ends. */
   transaction<T>(action: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
     return this._queue.run(() => inTransaction(this._connection, this._direct, action));
   }

@@ -5,17 +5,9 @@
 import * as SQLite from "@journeyapps/wa-sqlite";
 import SQLiteAsyncFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs";
 import { IDBBatchAtomicVFS } from "@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js";
-import type {
-  OpenDatabase,
-  OpenOptions,
-  QueryOptions,
-  Row,
-  SqliteDatabase,
-  SqliteExecutor,
-  SqlValue,
-} from "./sqlite.ts";
+import type { OpenDatabase, OpenOptions, Row, SqliteExecutor, SqlValue } from "./sqlite.ts";
 import { retryBusy, SerialQueue } from "./sqlite_retry.ts";
-import { runOpenSequence, SqliteOpenError, StatementExecutor } from "./sqlite_statements.ts";
+import { QueuedDatabase, runOpenSequence, SqliteOpenError, StatementExecutor } from "./sqlite_statements.ts";
 
 /** The VFS (and IndexedDB database) name shared by every context of the app. */
 export const webVfsName = "sorvik-idb";
@@ -110,9 +102,7 @@ class WebExecutor extends StatementExecutor {
   }
 }
 
-class WebDatabase implements SqliteDatabase {
-  private readonly _direct: WebExecutor;
-  private readonly _queue: SerialQueue;
+class WebDatabase extends QueuedDatabase {
   private readonly _sqlite3: Api;
   private _closed = false;
 
@@ -120,35 +110,10 @@ class WebDatabase implements SqliteDatabase {
     engine: Engine,
     private readonly _db: number,
   ) {
+    super(engine.queue, new WebExecutor(engine.sqlite3, _db));
     this._sqlite3 = engine.sqlite3;
-    this._queue = engine.queue;
-    this._direct = new WebExecutor(engine.sqlite3, _db);
   }
 
-  execute(sql: string, args?: readonly SqlValue[]) {
-    return this._queue.run(() => this._direct.execute(sql, args));
-  }
-  rawQuery(sql: string, args?: readonly SqlValue[]) {
-    return this._queue.run(() => this._direct.rawQuery(sql, args));
-  }
-  query(table: string, options?: QueryOptions) {
-    return this._queue.run(() => this._direct.query(table, options));
-  }
-  insert(table: string, values: Readonly<Record<string, SqlValue>>) {
-    return this._queue.run(() => this._direct.insert(table, values));
-  }
-  update(
-    table: string,
-    values: Readonly<Record<string, SqlValue>>,
-    where?: string,
-    whereArgs?: readonly SqlValue[],
-  ) {
-    return this._queue.run(() => this._direct.update(table, values, where, whereArgs));
-  }
-  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]) {
-    return this._queue.run(() => this._direct.delete(table, where, whereArgs));
-  }
-  /** Statements inside `action` must go through `tx`; the database itself waits until it ends. */
   transaction<T>(action: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
     return this._queue.run(async () => {
       // IMMEDIATE takes the write lock at the start, so no statement inside meets a busy upgrade.

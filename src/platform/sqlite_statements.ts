@@ -1,7 +1,8 @@
 // Statement building and the open sequence shared by both SQLite implementations, so the page, the
 // workers and the Node tests run exactly the same SQL. Values are always bound; table and column names
 // are the only spliced parts and must be plain identifiers.
-import type { OpenOptions, QueryOptions, SqliteExecutor, SqlValue } from "./sqlite.ts";
+import type { OpenOptions, QueryOptions, SqliteDatabase, SqliteExecutor, SqlValue } from "./sqlite.ts";
+import type { SerialQueue } from "./sqlite_retry.ts";
 
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -108,6 +109,44 @@ export abstract class StatementExecutor implements SqliteExecutor {
     const { sql, args } = deleteStatement(table, where, whereArgs);
     return (await this.run(sql, args))[0];
   }
+}
+
+/**
+ * A database whose statements run one at a time through `queue`, each straight on `direct`; how a
+ * transaction and closing work is each implementation's own.
+ */
+export abstract class QueuedDatabase implements SqliteDatabase {
+  constructor(
+    protected readonly _queue: SerialQueue,
+    protected readonly _direct: SqliteExecutor,
+  ) {}
+
+  execute(sql: string, args?: readonly SqlValue[]) {
+    return this._queue.run(() => this._direct.execute(sql, args));
+  }
+  rawQuery(sql: string, args?: readonly SqlValue[]) {
+    return this._queue.run(() => this._direct.rawQuery(sql, args));
+  }
+  query(table: string, options?: QueryOptions) {
+    return this._queue.run(() => this._direct.query(table, options));
+  }
+  insert(table: string, values: Readonly<Record<string, SqlValue>>) {
+    return this._queue.run(() => this._direct.insert(table, values));
+  }
+  update(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    where?: string,
+    whereArgs?: readonly SqlValue[],
+  ) {
+    return this._queue.run(() => this._direct.update(table, values, where, whereArgs));
+  }
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]) {
+    return this._queue.run(() => this._direct.delete(table, where, whereArgs));
+  }
+  /** Statements inside `action` must go through `tx`; the database itself waits until it ends. */
+  abstract transaction<T>(action: (tx: SqliteExecutor) => Promise<T>): Promise<T>;
+  abstract close(): Promise<void>;
 }
 
 /**
