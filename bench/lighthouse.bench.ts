@@ -1,54 +1,20 @@
 // Lighthouse on the built app, served by the read-back service with its real headers, in Debian's
 // Chromium with no network beyond loopback. Lighthouse 12 has no installability category any more, so
 // installability is asked of Chromium itself (the DevTools protocol's installability check).
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
 import { testToken } from "../server/test_support/running_server.ts";
 import { table, writeSection } from "./report.ts";
+import { serveApp } from "./screens/served_app.ts";
+import { freePort } from "./service_process.ts";
 
 const outDir = process.env.SORVIK_DIST ?? "dist-lighthouse";
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-async function startService(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      SORVIK_TOKEN: testToken,
-      SORVIK_LOG: "0",
-      SORVIK_APP_DIR: resolve(outDir),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error("service did not start")), 60_000);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      if (String(chunk).includes("serving on")) {
-        clearTimeout(timer);
-        done();
-      }
-    });
-    child.once("exit", () => fail(new Error("service exited")));
-  });
-  return child;
-}
 
 async function installabilityErrors(url: string): Promise<string[]> {
   // A persistent profile: Chromium never offers installation in an incognito one.
@@ -80,8 +46,8 @@ const build = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOut
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const port = await freePort();
-const service = await startService(port);
-const url = `http://127.0.0.1:${port}/`;
+const service = await serveApp(outDir, port);
+const url = service.url;
 try {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -157,7 +123,7 @@ ${table(
 - Performance: the median of ${lighthouseRuns} runs (${performances.join(", ")}); its metrics: ${metrics.join(", ")}. Most of the blocking time is the start itself on a processor slowed 4×: the SQLite WebAssembly opening the library and the first render of the interface; the score moves by a few points between runs.`,
   );
 } finally {
-  service.kill("SIGTERM");
+  service.stop();
 }
 
 function lighthouseVersion(): string {

@@ -1,53 +1,16 @@
 // Load on the read-back service over loopback: 20 connections posting a small JPEG for 30 s, with the
 // offline engine really reading each one. The service runs as its own process so its memory is measured
 // alone. Everything is bounded by autocannon's duration.
-import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { createServer } from "node:net";
 import autocannon from "autocannon";
 import { imageForm, testToken, textJpeg } from "../server/test_support/running_server.ts";
 import { table, writeSection } from "./report.ts";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
+import { freePort, startService } from "./service_process.ts";
 
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return kb / 1024;
-}
-
-async function startService(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      SORVIK_TOKEN: testToken,
-      SORVIK_LOG: "0",
-      SORVIK_RATE_PER_TOKEN: "1000000",
-      SORVIK_RATE_PER_ADDRESS: "1000000",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("service did not start")), 60_000);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      if (String(chunk).includes("serving on")) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once("exit", () => reject(new Error("service exited")));
-  });
-  return child;
 }
 
 interface Scenario {
@@ -62,7 +25,10 @@ const scenarios: Scenario[] = [
 ];
 
 const port = await freePort();
-const service = await startService(port);
+const service = await startService(port, {
+  SORVIK_RATE_PER_TOKEN: "1000000",
+  SORVIK_RATE_PER_ADDRESS: "1000000",
+});
 const pid = service.pid ?? 0;
 const form = imageForm(await textJpeg("Sommer 1962", 640, 240));
 const rows: (string | number)[][] = [];

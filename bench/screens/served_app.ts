@@ -1,12 +1,13 @@
 // The built app served as it is in use: by the read-back service with its Content Security Policy and
 // cross-origin isolation headers, on a loopback port of the benchmark's own, in Debian's Chromium.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { toI420 } from "../../e2e/fixtures/fake_camera.ts";
 import { testToken } from "../../server/test_support/running_server.ts";
+import { startService } from "../service_process.ts";
 
 export { chromiumArgs, chromiumPath } from "../../scripts/chromium.mjs";
 
@@ -55,27 +56,7 @@ export interface Service {
  * no processor time from the page being measured (the app's closer reads are switched off).
  */
 export async function serveApp(appDir: string, port: number): Promise<Service> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      SORVIK_TOKEN: testToken,
-      SORVIK_LOG: "0",
-      SORVIK_ENGINE: "ollama",
-      SORVIK_APP_DIR: resolve(appDir),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error("service did not start")), 60_000);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      if (String(chunk).includes("serving on")) {
-        clearTimeout(timer);
-        done();
-      }
-    });
-    child.once("exit", () => fail(new Error("service exited")));
-  });
+  const child = await startService(port, { SORVIK_ENGINE: "ollama", SORVIK_APP_DIR: resolve(appDir) });
   return { url: `http://127.0.0.1:${port}/`, stop: () => child.kill("SIGTERM") };
 }
 
