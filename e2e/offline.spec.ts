@@ -137,8 +137,8 @@ test("a new version that waits is offered once; accepting it reloads the app int
     // "Later" keeps the running version; the offer is not made again while the page lives.
     await page.getByRole("button", { name: "Later" }).click();
     await expect(offer).toHaveCount(0);
-    await page.getByRole("button", { name: "Prints" }).click();
-    await page.getByRole("button", { name: "Scan" }).click();
+    await page.getByRole("button", { name: "Prints", exact: true }).click();
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
     await expect(offer).toHaveCount(0);
     // The next start offers it again, and accepting lets the new version take over.
     await page.reload();
