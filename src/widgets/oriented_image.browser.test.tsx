@@ -203,7 +203,7 @@ describe("OrientedImage", () => {
         };
       },
     });
-    const decoder = new CachedPhotoDecoder(counting, "thumbs", 1, 1);
+    const decoder = new CachedPhotoDecoder(counting, "fling-thumbs", 1, 1);
     const asks = Array.from({ length: 12 }, () => new AbortController());
     const results = asks.map((ask) => decoder.decode("fling.jpg", 16, ask.signal));
     for (const ask of asks.slice(1)) ask.abort();
@@ -212,5 +212,13 @@ describe("OrientedImage", () => {
     expect(settled.slice(1).every((r) => r.status === "rejected")).toBe(true);
     // The first tile's own reads only (its stat and its photo), none for the eleven given up.
     expect(opened).toBeLessThanOrEqual(3);
+    // The first tile's thumbnail is still being kept: let it land before the folder goes.
+    for (
+      let tries = 0;
+      tries < 100 && (await files.list("fling-thumbs").catch(() => [])).length === 0;
+      tries++
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   });
 });
