@@ -2,7 +2,6 @@
 // same store over better-sqlite3 in Node, on the same workload, in one run. The browser side is a small
 // page served by Vite on 127.0.0.1 and driven with playwright-core.
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
@@ -10,6 +9,7 @@ import { createServer } from "vite";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
 import { openNodeDatabase } from "../src/platform/sqlite.node.ts";
 import { table, writeSection } from "./report.ts";
+import { freePort } from "./service_process.ts";
 import type { StorageBench } from "./storage/page.ts";
 import { type Figures, fillLarge, openLarge, rows, runWorkload } from "./storage/workload.ts";
 
@@ -18,17 +18,6 @@ const largeRows = 10_000;
 
 /** No page call takes a minute here; one that hangs fails the run instead of stalling it. */
 const callTimeoutMs = 300_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 function medianOf(list: Figures[]): Figures {
   const pick = (key: keyof Figures) => {
