@@ -89,10 +89,9 @@ export class CachedPhotoDecoder implements PhotoDecoder {
       if (info === null || info.kind !== "file") throw new Error("The photo is missing");
       const key = `${this.folder}/${path.replaceAll("/", "~")}-w${width}-${info.size}-${Math.trunc(info.modifiedAt)}.jpg`;
       try {
-        if (await this.files.exists(key))
-          return { key, picture: await decodeBytes(await this.files.readBytes(key), null) };
+        return { key, picture: await decodeBytes(await this.files.readBytes(key), null) };
       } catch {
-        // A damaged thumbnail is made again below.
+        // Not kept yet, or damaged: it is made below.
       }
       return { key, picture: null };
     });
