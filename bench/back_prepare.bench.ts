@@ -4,7 +4,7 @@
 // sharp codec in Node are shown too, to separate codec time from pixel time.
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
-import { NodeImageCodec } from "../src/platform/image_codec.node.ts";
+import { NodeImageCodec } from "../src/platform/image_codec/image_codec.node.ts";
 import {
   cutOutRect,
   deviceCopyContrast,

@@ -12,9 +12,9 @@ import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants } from "node:zlib";
 import type { CDPSession } from "playwright-core";
 import { extractPhotoDate } from "../src/logic/photo_date.ts";
-import { NodeFileSystem } from "../src/platform/files.node.ts";
-import { NodeTextRecognizer } from "../src/platform/text_recognizer.node.ts";
-import { readerIdleRelease } from "../src/platform/text_recognizer.web.ts";
+import { NodeFileSystem } from "../src/platform/files/files.node.ts";
+import { NodeTextRecognizer } from "../src/platform/text_recognizer/text_recognizer.node.ts";
+import { readerIdleRelease } from "../src/platform/text_recognizer/text_recognizer.web.ts";
 import { PaddleTextReader } from "../src/services/text_reader.ts";
 import type { NoteSpec } from "./back_reading/page.ts";
 import {

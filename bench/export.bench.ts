@@ -20,8 +20,8 @@ import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
 import { ScanRepository } from "../src/data/scan_repository.ts";
 import { ScanStore } from "../src/data/scan_store.ts";
 import type { Scan } from "../src/models/scan.ts";
-import { NodeFileSystem } from "../src/platform/files.node.ts";
-import { openNodeDatabase } from "../src/platform/sqlite.node.ts";
+import { NodeFileSystem } from "../src/platform/files/files.node.ts";
+import { openNodeDatabase } from "../src/platform/sqlite/sqlite.node.ts";
 import { ExportService } from "../src/services/export_service.ts";
 import { table, writeSection } from "./report.ts";
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { createServer } from "vite";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
-import { openNodeDatabase } from "../src/platform/sqlite.node.ts";
+import { openNodeDatabase } from "../src/platform/sqlite/sqlite.node.ts";
 import { table, writeSection } from "./report.ts";
 import { freePort } from "./service_process.ts";
 import type { StorageBench } from "./storage/page.ts";

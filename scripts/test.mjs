@@ -13,7 +13,7 @@ const steps = [
   ["unit tests (node)", "npx", ["vitest", "run", "--project", "node", "--project", "node-la"]],
   ["browser tests (chromium)", "npx", ["vitest", "run", "--project", "browser"]],
 ];
-const e2eTests = existsSync("e2e") && readdirSync("e2e").some((f) => f.endsWith(".spec.ts"));
+const e2eTests = existsSync("e2e") && readdirSync("e2e").some((f) => f.endsWith(".e2e.ts"));
 if (e2eTests) steps.push(["end-to-end tests", "node", ["scripts/e2e.mjs"]]);
 
 for (const [name, cmd, args] of steps) {

@@ -4,10 +4,10 @@
 import caveatUrl from "@fontsource/caveat/files/caveat-latin-400-normal.woff2?url";
 import homemadeAppleUrl from "@fontsource/homemade-apple/files/homemade-apple-latin-400-normal.woff2?url";
 import kalamUrl from "@fontsource/kalam/files/kalam-latin-400-normal.woff2?url";
-import { WorkerBackPreparer } from "../../src/platform/back_preparer.web.ts";
-import { OpfsFileSystem } from "../../src/platform/files.web.ts";
-import { WebImageCodec } from "../../src/platform/image_codec.web.ts";
-import { WorkerTextRecognizer } from "../../src/platform/text_recognizer.web.ts";
+import { WorkerBackPreparer } from "../../src/platform/back_preparer/back_preparer.web.ts";
+import { OpfsFileSystem } from "../../src/platform/files/files.web.ts";
+import { WebImageCodec } from "../../src/platform/image_codec/image_codec.web.ts";
+import { WorkerTextRecognizer } from "../../src/platform/text_recognizer/text_recognizer.web.ts";
 import { CodecBackPreparer, prepareBackForDeviceRead } from "../../src/services/back_prepare.ts";
 import { PaddleTextReader } from "../../src/services/text_reader.ts";
 

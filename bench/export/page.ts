@@ -5,8 +5,8 @@
 import { ScanRepository } from "../../src/data/scan_repository.ts";
 import { ScanStore } from "../../src/data/scan_store.ts";
 import type { Scan } from "../../src/models/scan.ts";
-import { OpfsFileSystem } from "../../src/platform/files.web.ts";
-import { webDatabaseOpener } from "../../src/platform/sqlite.web.ts";
+import { OpfsFileSystem } from "../../src/platform/files/files.web.ts";
+import { webDatabaseOpener } from "../../src/platform/sqlite/sqlite.web.ts";
 import { ExportService } from "../../src/services/export_service.ts";
 
 const benchFolder = "export-bench";

@@ -1,5 +1,5 @@
 // The browser half of the storage benchmark, driven by bench/storage.bench.ts through Playwright.
-import { webDatabaseOpener } from "../../src/platform/sqlite.web.ts";
+import { webDatabaseOpener } from "../../src/platform/sqlite/sqlite.web.ts";
 import { fillLarge, openLarge, runWorkload } from "./workload.ts";
 
 const open = webDatabaseOpener("sorvik-bench");

@@ -5,7 +5,7 @@
 
 import { columnNames, ScanStore, scanFromRow } from "../../src/data/scan_store.ts";
 import { Scan } from "../../src/models/scan.ts";
-import type { OpenDatabase, Row } from "../../src/platform/sqlite.ts";
+import type { OpenDatabase, Row } from "../../src/platform/sqlite/sqlite.ts";
 
 export interface Figures {
   insertMs: number;

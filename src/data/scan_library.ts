@@ -1,8 +1,8 @@
 // Opening the library the way every context does (page, dedicated worker, service worker): the scans
 // folder under the documents folder, the store on "sorvik.db", one repository over both.
-import type { ChangeChannel } from "../platform/change_channel.ts";
-import type { FileSystem } from "../platform/files.ts";
-import type { OpenDatabase } from "../platform/sqlite.ts";
+import type { ChangeChannel } from "../platform/change_channel/change_channel.ts";
+import type { FileSystem } from "../platform/files/files.ts";
+import type { OpenDatabase } from "../platform/sqlite/sqlite.ts";
 import { ScanRepository, type ScanRepositoryOptions } from "./scan_repository.ts";
 import { ScanStore } from "./scan_store.ts";
 

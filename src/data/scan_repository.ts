@@ -1,9 +1,9 @@
 // The one door to saved prints: the scans folder with one sub-folder per print, the store with their
 // records, and a change notifier that also passes changes on to (and hears them from) other contexts.
 import { Scan } from "../models/scan.ts";
-import { allScans, type ChangeChannel } from "../platform/change_channel.ts";
-import type { FileSystem } from "../platform/files.ts";
-import type { SqlValue } from "../platform/sqlite.ts";
+import { allScans, type ChangeChannel } from "../platform/change_channel/change_channel.ts";
+import type { FileSystem } from "../platform/files/files.ts";
+import type { SqlValue } from "../platform/sqlite/sqlite.ts";
 import { checkScanId, newScanId, secureRandomPart } from "./scan_id.ts";
 import type { ScanStore } from "./scan_store.ts";
 

@@ -1,7 +1,13 @@
 // The scans table: creation, the upgrade of version-1 files, row mapping and the few statements the
 // library needs. Every value is bound; the where clauses are fixed texts.
 import { Scan } from "../models/scan.ts";
-import type { OpenDatabase, Row, SqliteDatabase, SqliteExecutor, SqlValue } from "../platform/sqlite.ts";
+import type {
+  OpenDatabase,
+  Row,
+  SqliteDatabase,
+  SqliteExecutor,
+  SqlValue,
+} from "../platform/sqlite/sqlite.ts";
 
 export const schemaVersion = 2;
 /** How long a claim keeps other runs off a scan. */

@@ -2,7 +2,7 @@
 // implementations. The shapes are the narrow parts of the repository, queue, export service and
 // device bridge that these screens call.
 import type { Scan } from "../models/scan.ts";
-import type { ShareSheet } from "../platform/share_sheet.ts";
+import type { ShareSheet } from "../platform/share_sheet/share_sheet.ts";
 import type { ScanPhotoFiles, SharedScanFiles, WriteZipOptions } from "../services/export_service.ts";
 import type { PhotoFiles } from "../widgets/photo_files.tsx";
 

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../platform/files.node.ts";
-import { NodeImageCodec } from "../platform/image_codec.node.ts";
-import { ImageDecodeError } from "../platform/image_codec.ts";
+import { NodeFileSystem } from "../platform/files/files.node.ts";
+import { NodeImageCodec } from "../platform/image_codec/image_codec.node.ts";
+import { ImageDecodeError } from "../platform/image_codec/image_codec.ts";
 import {
   CodecBackPreparer,
   cutOutRect,

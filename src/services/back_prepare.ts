@@ -1,9 +1,10 @@
 // The two copies of a print's back: a grey, high-contrast cut-out of the middle for the on-device
 // reader, and a smaller upright copy of the whole back for the read-back service. Decoding is
 // asynchronous on the web, so both return promises; in the app they run in a worker
-// (platform/back_preparer.web.ts) so that the page never stalls on a full-size picture.
-import type { FileSystem } from "../platform/files.ts";
-import type { ImageCodec, RgbaImage } from "../platform/image_codec.ts";
+// (platform/back_preparer/back_preparer.web.ts) so that the page never stalls on a full-size picture.
+import type { BackPreparer } from "../platform/back_preparer/back_preparer.ts";
+import type { FileSystem } from "../platform/files/files.ts";
+import type { ImageCodec, RgbaImage } from "../platform/image_codec/image_codec.ts";
 import { JpegMetadata } from "./jpeg_metadata.ts";
 import { greyWithContrast } from "./pixels/grey_contrast.ts";
 import { orientUpright, uprightSize } from "./pixels/orient.ts";
@@ -18,12 +19,6 @@ export const deviceCopyQuality = 90;
 export const serviceCopyLongEdge = 1600;
 export const serviceCopyQuality = 80;
 export const preparedCopyPrefix = "/sorvik-ocr-";
-
-/** The two preparations, run in this thread or in a worker. */
-export interface BackPreparer {
-  prepareBackBytes(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
-  downscaleForAi(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
-}
 
 export interface Rect {
   x: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MemoryDeviceChannel } from "../platform/device_channel.memory.ts";
-import { deviceChannelName, MissingMethodError } from "../platform/device_channel.ts";
+import { MemoryDeviceChannel } from "../platform/device_channel/device_channel.memory.ts";
+import { deviceChannelName, MissingMethodError } from "../platform/device_channel/device_channel.ts";
 import { DeviceBridge, savedFrontMessage } from "./device_bridge.ts";
 
 describe("DeviceBridge", () => {

@@ -1,6 +1,6 @@
 // The app's calls to the phone's own services over the device channel: keep the screen on, save a
 // photo where the user keeps pictures, and the Android API level (none on the web).
-import type { DeviceChannel } from "../platform/device_channel.ts";
+import type { DeviceChannel } from "../platform/device_channel/device_channel.ts";
 
 export const couldNotSaveMessage = "Could not save the photo";
 

@@ -2,7 +2,7 @@ import { unzipSync } from "fflate";
 import { beforeEach, describe, expect, it } from "vitest";
 import { buildScanDescription, buildScanNotes } from "../logic/scan_text.ts";
 import { Scan } from "../models/scan.ts";
-import { OpfsFileSystem } from "../platform/files.web.ts";
+import { OpfsFileSystem } from "../platform/files/files.web.ts";
 import { ExportService, type ScanPhotoFiles } from "./export_service.ts";
 import { JpegMetadata } from "./jpeg_metadata.ts";
 

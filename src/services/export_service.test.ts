@@ -10,9 +10,9 @@ import { ScanRepository } from "../data/scan_repository.ts";
 import { ScanStore } from "../data/scan_store.ts";
 import { buildScanDescription, buildScanNotes } from "../logic/scan_text.ts";
 import { Scan } from "../models/scan.ts";
-import { NodeFileSystem } from "../platform/files.node.ts";
-import type { FileSystem, FileWriter } from "../platform/files.ts";
-import { openNodeDatabase } from "../platform/sqlite.node.ts";
+import { NodeFileSystem } from "../platform/files/files.node.ts";
+import type { FileSystem, FileWriter } from "../platform/files/files.ts";
+import { openNodeDatabase } from "../platform/sqlite/sqlite.node.ts";
 import { ExportError, ExportService } from "./export_service.ts";
 import { JpegMetadata } from "./jpeg_metadata.ts";
 

@@ -4,7 +4,7 @@
 
 import { buildScanDescription, buildScanNotes, exportFolderName } from "../logic/scan_text.ts";
 import type { Scan } from "../models/scan.ts";
-import type { ByteReader, FileSystem } from "../platform/files.ts";
+import type { ByteReader, FileSystem } from "../platform/files/files.ts";
 import { type DescribedHeader, JpegFormatError, JpegMetadata } from "./jpeg_metadata.ts";
 import { ZipFileWriter } from "./zip_file_writer.ts";
 

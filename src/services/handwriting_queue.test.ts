@@ -5,12 +5,12 @@ import { ScanRepository } from "../data/scan_repository.ts";
 import { ScanStore } from "../data/scan_store.ts";
 import { sampleScan, testId } from "../data/testing/storage_env.ts";
 import { Scan, type ScanFields } from "../models/scan.ts";
-import { MemoryKeyValueStore } from "../platform/key_value.memory.ts";
-import { MemoryLocks } from "../platform/locks.memory.ts";
+import { MemoryKeyValueStore } from "../platform/key_value/key_value.memory.ts";
+import { MemoryLocks } from "../platform/locks/locks.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../platform/testing/node_storage_env.ts";
-import { HttpBackReader, ReadResult } from "./ai_client.ts";
-import { AiSettings } from "./ai_settings.ts";
+import { AiSettings } from "./closer_read_settings.ts";
 import { HandwritingQueue, type ReadOperation } from "./handwriting_queue.ts";
+import { HttpBackReader, ReadResult } from "./read_back_client.ts";
 
 const start = Date.UTC(2026, 11, 19, 12, 0, 0);
 const seconds = (n: number) => n * 1000;

@@ -12,10 +12,10 @@ import {
   scheduleRefusal,
 } from "../logic/read_schedule.ts";
 import type { Scan } from "../models/scan.ts";
-import type { FileSystem } from "../platform/files.ts";
-import type { ExclusiveLocks } from "../platform/locks.ts";
-import type { ReadResult } from "./ai_client.ts";
-import type { AiSettings } from "./ai_settings.ts";
+import type { FileSystem } from "../platform/files/files.ts";
+import type { ExclusiveLocks } from "../platform/locks/locks.ts";
+import type { AiSettings } from "./closer_read_settings.ts";
+import type { ReadResult } from "./read_back_client.ts";
 
 /** Back photograph path → the service's reading. Never rejects. */
 export type ReadOperation = (backFile: string) => Promise<ReadResult>;

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
-import type { FileSystem } from "../platform/files.ts";
-import { WorkerTextRecognizer } from "../platform/text_recognizer.web.ts";
+import type { FileSystem } from "../platform/files/files.ts";
+import { WorkerTextRecognizer } from "../platform/text_recognizer/text_recognizer.web.ts";
 import { PaddleTextReader } from "./text_reader.ts";
 
 // Real files in the origin private file system; the reader needs only `readBytes`.

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../platform/files.node.ts";
-import { NodeTextRecognizer } from "../platform/text_recognizer.node.ts";
-import type { TextRecognizer } from "../platform/text_recognizer.ts";
+import { NodeFileSystem } from "../platform/files/files.node.ts";
+import { NodeTextRecognizer } from "../platform/text_recognizer/text_recognizer.node.ts";
+import type { TextRecognizer } from "../platform/text_recognizer/text_recognizer.ts";
 import { joinLines, PaddleTextReader } from "./text_reader.ts";
 
 describe("joinLines", () => {

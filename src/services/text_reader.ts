@@ -1,6 +1,6 @@
 // The on-device reader: the draft reading of a print's back, made while the print is saved.
-import type { FileSystem } from "../platform/files.ts";
-import type { TextRecognizer } from "../platform/text_recognizer.ts";
+import type { FileSystem } from "../platform/files/files.ts";
+import type { TextRecognizer } from "../platform/text_recognizer/text_recognizer.ts";
 
 /** Lines in reading order, each trimmed, empty ones left out, joined by line feeds. */
 export function joinLines(lines: readonly string[]): string {

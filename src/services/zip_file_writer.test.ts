@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../platform/files.node.ts";
+import { NodeFileSystem } from "../platform/files/files.node.ts";
 import { shrinks, ZipFileWriter } from "./zip_file_writer.ts";
 
 let root: string;

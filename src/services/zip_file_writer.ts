@@ -4,7 +4,7 @@
 // of garbage buffers, which a browser only collects once tens of megabytes have piled up.
 import CRC32 from "crc-32";
 import { deflateSync, Zip, ZipDeflate, ZipPassThrough } from "fflate";
-import type { ByteReader, FileWriter } from "../platform/files.ts";
+import type { ByteReader, FileWriter } from "../platform/files/files.ts";
 
 /** Input is handed to the compressor in pieces of this size, so output arrives in step. */
 const inputPiece = 256 * 1024;

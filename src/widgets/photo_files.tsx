@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext } from "react";
-import type { FileSystem } from "../platform/files.ts";
-import type { PhotoDecoder } from "../platform/thumbnails.ts";
+import type { FileSystem } from "../platform/files/files.ts";
+import type { PhotoDecoder } from "../platform/thumbnails/thumbnails.ts";
 
 /** Where the photo views read files from: the same file port the scan repository's paths refer to. */
 export interface PhotoFiles {

@@ -1,8 +1,8 @@
 // Back preparation off the page's thread: decoding and re-encoding a camera picture takes long
 // enough to stall the interface.
-import { WebImageCodec } from "../platform/image_codec.web.ts";
+import { WebImageCodec } from "../platform/image_codec/image_codec.web.ts";
+import { serveCalls } from "../platform/worker_calls/serve_calls.ts";
 import { downscaleForAi, prepareBackBytes } from "../services/back_prepare.ts";
-import { serveCalls } from "./worker_serve.ts";
 
 const codec = new WebImageCodec();
 

@@ -1,6 +1,7 @@
 // The dedicated worker that runs one background read for the page's background-work timer.
-import { sorvikReadDispatcher } from "../background_read.ts";
-import { executeTask } from "../platform/background_work.web.ts";
-import { webBackgroundPlatform } from "./background_platform_configured.ts";
+
+import { executeTask } from "../platform/background_work/background_work.web.ts";
+import { sorvikReadDispatcher } from "../services/background_read.ts";
+import { webBackgroundPlatform } from "../wiring/background_platform_configured.ts";
 
 sorvikReadDispatcher({ executeTask: (handler) => executeTask(handler) }, webBackgroundPlatform());

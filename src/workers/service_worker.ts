@@ -4,8 +4,8 @@
 // and runs the waiting closer reads on Background Sync when no page is open.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { runBackgroundReadFromSync, type SyncEventLike } from "../background_read.ts";
-import { webBackgroundPlatform } from "./background_platform_configured.ts";
+import { runBackgroundReadFromSync, type SyncEventLike } from "../services/background_read.ts";
+import { webBackgroundPlatform } from "../wiring/background_platform_configured.ts";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];

@@ -3,9 +3,9 @@
 // getting its own copy of one of them, as a capture does.
 import { ScanRepository } from "../../../src/data/scan_repository.ts";
 import { ScanStore } from "../../../src/data/scan_store.ts";
-import { BroadcastChangeChannel } from "../../../src/platform/change_channel.web.ts";
-import { OpfsFileSystem } from "../../../src/platform/files.web.ts";
-import { openWebDatabase } from "../../../src/platform/sqlite.web.ts";
+import { BroadcastChangeChannel } from "../../../src/platform/change_channel/change_channel.web.ts";
+import { OpfsFileSystem } from "../../../src/platform/files/files.web.ts";
+import { openWebDatabase } from "../../../src/platform/sqlite/sqlite.web.ts";
 
 // The app's own layout: documents/scans in the origin's private files, "sorvik.db".
 const scansFolder = "documents/scans";

@@ -1,7 +1,7 @@
 // The repository's behaviour over a real store and real files, run in Node and in Chromium.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryChangeHub } from "../../platform/change_channel.memory.ts";
-import type { FileSystem } from "../../platform/files.ts";
+import { MemoryChangeHub } from "../../platform/change_channel/change_channel.memory.ts";
+import type { FileSystem } from "../../platform/files/files.ts";
 import { ScanRepository } from "../scan_repository.ts";
 import { ScanStore } from "../scan_store.ts";
 import { type MakeStorageEnv, type StorageEnv, sampleScan } from "./storage_env.ts";

@@ -1,7 +1,7 @@
 // The store's behaviour, written once and run over better-sqlite3 in Node and WebAssembly SQLite in
 // Chromium.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SqlValue } from "../../platform/sqlite.ts";
+import type { SqlValue } from "../../platform/sqlite/sqlite.ts";
 import { rowFromScan, ScanStore } from "../scan_store.ts";
 import {
   afterQuery,

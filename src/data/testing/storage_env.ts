@@ -1,8 +1,8 @@
 // What the shared store and repository tests need from a platform: a SQLite opener, a fresh database
 // path per test and a fresh file root. Node and the browser each provide one.
 import { Scan, type ScanFields } from "../../models/scan.ts";
-import type { FileSystem } from "../../platform/files.ts";
-import type { OpenDatabase, SqliteDatabase, SqliteExecutor } from "../../platform/sqlite.ts";
+import type { FileSystem } from "../../platform/files/files.ts";
+import type { OpenDatabase, SqliteDatabase, SqliteExecutor } from "../../platform/sqlite/sqlite.ts";
 
 export interface StorageEnv {
   openDatabase: OpenDatabase;

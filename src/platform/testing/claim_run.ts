@@ -1,7 +1,7 @@
 // One context's share of the concurrent-claim tests: open the store on the shared file and claim until
 // nothing more is won, returning the identifiers this context claimed.
 import { ScanStore } from "../../data/scan_store.ts";
-import { webDatabaseOpener } from "../sqlite.web.ts";
+import { webDatabaseOpener } from "../sqlite/sqlite.web.ts";
 
 export interface ClaimRequest {
   vfsName: string;

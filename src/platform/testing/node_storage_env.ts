@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { StorageEnv } from "../../data/testing/storage_env.ts";
-import { NodeFileSystem } from "../files.node.ts";
-import { openNodeDatabase } from "../sqlite.node.ts";
+import { NodeFileSystem } from "../files/files.node.ts";
+import { openNodeDatabase } from "../sqlite/sqlite.node.ts";
 
 export interface NodeStorageEnv extends StorageEnv {
   directory: string;

@@ -1,8 +1,8 @@
 // The shared storage tests' platform in Chromium: WebAssembly SQLite over IDBBatchAtomicVFS and a fresh
 // folder of the origin private file system per test.
 import type { StorageEnv } from "../../data/testing/storage_env.ts";
-import { OpfsFileSystem } from "../files.web.ts";
-import { webDatabaseOpener } from "../sqlite.web.ts";
+import { OpfsFileSystem } from "../files/files.web.ts";
+import { webDatabaseOpener } from "../sqlite/sqlite.web.ts";
 
 export const testVfsName = "sorvik-test-idb";
 const openDatabase = webDatabaseOpener(testVfsName);

@@ -1,8 +1,8 @@
 // The capture screen's state and every step of it, apart from React so the flow reads in one place.
 // "Shown" means mounted: a save keeps going when the tab is switched or the page is hidden.
 import { extractPhotoDate } from "../../logic/photo_date.ts";
-import { type CameraController, chooseLens } from "../../platform/camera.ts";
-import type { CameraAccessState } from "../../services/camera_access.ts";
+import { type CameraController, chooseLens } from "../../platform/camera/camera.ts";
+import type { CameraAccessState } from "../../platform/camera_access/camera_access.ts";
 import { busyTexts, captureMessages, savedMessage } from "./capture_messages.ts";
 import type { CaptureServices, SavedScanQueue, ScanCreator } from "./capture_services.ts";
 import { markBackKept, markPrintSaved, markSaveStep, saveMarks } from "./save_timing.ts";

@@ -5,7 +5,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef } from "react";
-import type { CameraController } from "../../platform/camera.ts";
+import type { CameraController } from "../../platform/camera/camera.ts";
 import { FramingGuide } from "../../widgets/framing_guide.tsx";
 import { OrientedImage } from "../../widgets/oriented_image.tsx";
 import type { CaptureState } from "./capture_controller.ts";

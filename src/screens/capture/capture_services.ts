@@ -1,9 +1,9 @@
 // What the capture screen works with. The shell hands these over; start-up picks the implementations.
 import type { NewScan } from "../../data/scan_repository.ts";
 import type { Scan } from "../../models/scan.ts";
-import type { CameraFacility } from "../../platform/camera.ts";
-import type { FileSystem } from "../../platform/files.ts";
-import type { CameraAccess } from "../../services/camera_access.ts";
+import type { CameraFacility } from "../../platform/camera/camera.ts";
+import type { CameraAccess } from "../../platform/camera_access/camera_access.ts";
+import type { FileSystem } from "../../platform/files/files.ts";
 
 export interface ScanCreator {
   createScan(input: NewScan): Promise<Scan>;

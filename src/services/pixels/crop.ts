@@ -1,4 +1,4 @@
-import type { RgbaImage } from "../../platform/image_codec.ts";
+import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
 
 /** A copy of the rectangle at (x, y); the rectangle must lie inside the picture. */
 export function crop(image: RgbaImage, x: number, y: number, width: number, height: number): RgbaImage {

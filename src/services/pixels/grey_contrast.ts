@@ -1,4 +1,4 @@
-import type { RgbaImage } from "../../platform/image_codec.ts";
+import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
 
 /** Whole part of 0.299 r + 0.587 g + 0.114 b, in integers so that white stays 255. */
 export function greyValue(r: number, g: number, b: number): number {

@@ -1,4 +1,4 @@
-import type { RgbaImage } from "../../platform/image_codec.ts";
+import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
 
 export interface Region {
   x: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RgbaImage } from "../../platform/image_codec.ts";
+import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
 import { crop } from "./crop.ts";
 import { contrastTable, greyValue, greyWithContrast } from "./grey_contrast.ts";
 import { orientUpright } from "./orient.ts";

@@ -1,4 +1,4 @@
-import type { RgbaImage } from "../../platform/image_codec.ts";
+import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
 
 /**
  * Bilinear resize with pixel centres aligned (output pixel centre mapped into the source, the four

@@ -1,0 +1,154 @@
+// Closer reads outside the page's own queue runs: the entry point a background context runs, the
+// registration of the next background run, and what start-up calls to make the entry point known.
+// The platform pieces come from the caller: the worker entry and the service worker choose them.
+
+import { type LibraryPlatform, openScanLibrary } from "../data/scan_library.ts";
+import type { BackPreparer } from "../platform/back_preparer/back_preparer.ts";
+import type { BackgroundWork, TaskHandler } from "../platform/background_work/background_work.ts";
+import type { KeyValueStore } from "../platform/key_value/key_value.ts";
+import type { ExclusiveLocks } from "../platform/locks/locks.ts";
+import { AiSettings } from "./closer_read_settings.ts";
+import { HandwritingQueue, type ScheduleHook } from "./handwriting_queue.ts";
+import { type FetchFunction, HttpBackReader } from "./read_back_client.ts";
+
+/** The unique name and task name of the background run, and the Background Sync tag. */
+export const readQueueWorkName = "sorvik-read-queue";
+/** Closer reads per background run. */
+export const backgroundMaxJobs = 2;
+/**
+ * A sync event may come before the run is due. Up to this long we wait inside the event; a later run
+ * makes the event fail, so that the browser offers it again after its own back-off.
+ */
+export const maxSyncWaitMs = 30_000;
+
+export interface BackgroundReadPlatform extends LibraryPlatform {
+  readonly settingsStore: KeyValueStore;
+  readonly locks: ExclusiveLocks;
+  readonly preparer: Pick<BackPreparer, "downscaleForAi">;
+  readonly work: BackgroundWork;
+  readonly service: { readonly baseUrl: string; readonly token: string };
+  readonly fetch?: FetchFunction;
+  readonly readTimeoutMs?: number;
+}
+
+/** Registers the next background run after `delay` milliseconds, replacing the one that waits. */
+export async function scheduleBackgroundRead(
+  work: BackgroundWork,
+  options: { delay?: number } = {},
+): Promise<void> {
+  await work.registerOneOff({
+    uniqueName: readQueueWorkName,
+    taskName: readQueueWorkName,
+    delayMs: options.delay ?? 0,
+    requiresNetwork: true,
+  });
+}
+
+/**
+ * The queue's `schedule` hook. The page's queue gets it too, so every foreground run asks for its
+ * successor: a print saved offline is read once the phone is online again, page open or not.
+ */
+export function backgroundReadHook(work: BackgroundWork): ScheduleHook {
+  return (delay) => scheduleBackgroundRead(work, { delay });
+}
+
+/** A queue of the background context's own, over the shared library, ready for a run. */
+export async function openHandwritingQueue(platform: BackgroundReadPlatform): Promise<HandwritingQueue> {
+  const repository = await openScanLibrary(platform);
+  const reader = new HttpBackReader(platform.service.token, platform.service.baseUrl, {
+    files: platform.files,
+    prepare: (bytes) => platform.preparer.downscaleForAi(bytes),
+    ...(platform.fetch ? { fetch: platform.fetch } : {}),
+    ...(platform.readTimeoutMs !== undefined ? { timeoutMs: platform.readTimeoutMs } : {}),
+  });
+  return new HandwritingQueue(
+    reader.readFile,
+    repository,
+    new AiSettings(platform.settingsStore, {
+      serviceConfigured: platform.service.baseUrl !== "",
+    }),
+    {
+      files: platform.files,
+      schedule: backgroundReadHook(platform.work),
+      now: platform.now ?? Date.now,
+      locks: platform.locks,
+    },
+  );
+}
+
+/** One background run: at most two closer reads, then the successor is asked for by the queue. */
+export function readTaskHandler(platform: BackgroundReadPlatform): TaskHandler {
+  return async () => {
+    // Without a service address closer reads are off: nothing to do and no successor.
+    if (platform.service.baseUrl === "") return true;
+    let queue: HandwritingQueue | null = null;
+    try {
+      queue = await openHandwritingQueue(platform);
+      await queue.pump({ maxJobs: backgroundMaxJobs });
+      const opened = queue;
+      queue = null;
+      await opened.close();
+      return true;
+    } catch {
+      // Closed here too: the service worker lives on after the run and must not keep the file open.
+      await queue?.close().catch(() => {});
+      return false;
+    }
+  };
+}
+
+export interface TaskRunner {
+  executeTask(handler: TaskHandler): void;
+}
+
+/** The background entry point: hands the facility the handler it calls for each task. */
+export function sorvikReadDispatcher(runner: TaskRunner, platform: BackgroundReadPlatform): void {
+  runner.executeTask(readTaskHandler(platform));
+}
+
+export interface PageWorkFacility {
+  initialize(uniqueName: string): Promise<void>;
+}
+
+/** Start-up: makes the entry point known to the page's background-work facility; registers no work. */
+export async function startBackgroundReads(work: PageWorkFacility): Promise<void> {
+  await work.initialize(readQueueWorkName);
+}
+
+/** What this file uses of a service worker's `sync` event. */
+export interface SyncEventLike {
+  readonly tag: string;
+  waitUntil(promise: Promise<unknown>): void;
+}
+
+/**
+ * For the service worker's `sync` event: runs the waiting background read when the event is ours.
+ * `makePlatform` is called inside the event, so the database is opened there. Returns whether the
+ * event was ours.
+ */
+export function runBackgroundReadFromSync(
+  event: SyncEventLike,
+  makePlatform: () => BackgroundReadPlatform | Promise<BackgroundReadPlatform>,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): boolean {
+  if (event.tag !== readQueueWorkName) return false;
+  event.waitUntil(runFromSync(makePlatform, sleep));
+  return true;
+}
+
+async function runFromSync(
+  makePlatform: () => BackgroundReadPlatform | Promise<BackgroundReadPlatform>,
+  sleep: (ms: number) => Promise<void>,
+) {
+  const platform = await makePlatform();
+  const now = platform.now ?? Date.now;
+  const waiting = await platform.work.registered(readQueueWorkName);
+  if (waiting === null) return;
+  const wait = waiting.dueAt - now();
+  if (wait > maxSyncWaitMs) throw new Error("The background read is not due yet");
+  if (wait > 0) await sleep(wait);
+  // A page's timer or another event may have run it meanwhile.
+  const taken = await platform.work.takeDue(readQueueWorkName);
+  if (taken === null) return;
+  await readTaskHandler(platform)(taken.taskName, null);
+}
