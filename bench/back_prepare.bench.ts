@@ -1,4 +1,4 @@
-// Back preparation of a 12-megapixel camera JPEG: prepareBackBytes and downscaleForAi in Chromium
+// Back preparation of a 12-megapixel camera JPEG: prepareBackBytes and downscaleForCloserRead in Chromium
 // (in the page and in the preparation worker) against sharp (libvips) in Node doing the same
 // turn/crop/grey/contrast/encode and turn/resize/encode. Our pure-TypeScript pixel steps over the
 // sharp codec in Node are shown too, to separate codec time from pixel time.
@@ -9,7 +9,7 @@ import {
   cutOutRect,
   deviceCopyContrast,
   deviceCopyQuality,
-  downscaleForAi,
+  downscaleForCloserRead,
   prepareBackBytes,
   serviceCopyQuality,
   serviceCopySize,
@@ -85,7 +85,7 @@ async function main() {
     sharpPrepare: await timeNode(() => sharpPrepare(bytes)),
     sharpDownscale: await timeNode(() => sharpDownscale(bytes)),
     tsPrepare: await timeNode(() => prepareBackBytes(bytes, codec)),
-    tsDownscale: await timeNode(() => downscaleForAi(bytes, codec)),
+    tsDownscale: await timeNode(() => downscaleForCloserRead(bytes, codec)),
   };
   const session = await openSession({ port, isolated: true, fixtures: new Map([["camera.jpg", bytes]]) });
   let browser: Record<string, number[]>;
@@ -113,7 +113,7 @@ async function main() {
       fmt(node.tsPrepare),
     ],
     [
-      "`downscaleForAi` (turn, bilinear to 1600 px, JPEG 80)",
+      "`downscaleForCloserRead` (turn, bilinear to 1600 px, JPEG 80)",
       fmt(b.workerDownscale!),
       fmt(b.pageDownscale!),
       fmt(node.sharpDownscale),
@@ -141,7 +141,7 @@ async function main() {
     ...(
       [
         ["prepareBackBytes", b.workerPrepare!, b.pagePrepare!, node.sharpPrepare],
-        ["downscaleForAi", b.workerDownscale!, b.pageDownscale!, node.sharpDownscale],
+        ["downscaleForCloserRead", b.workerDownscale!, b.pageDownscale!, node.sharpDownscale],
       ] as const
     ).map(
       ([name, worker, page, native]) =>

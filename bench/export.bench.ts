@@ -344,9 +344,9 @@ async function main() {
       const created = await repository.createScan({
         front: "tmp/front.jpg",
         back: "tmp/back.jpg",
-        ocrText: `Summer ${1950 + (i % 50)}\nLake house, with Anna and Piet`,
+        writing: `Summer ${1950 + (i % 50)}\nLake house, with Anna and Piet`,
         photoDate: `${1950 + (i % 50)}`,
-        aiStatus: "none",
+        closerReadStatus: "none",
       });
       scans.push(created.copyWith({ caption: `Print number ${i + 1}`, notes: "From the blue album" }));
       inputBytes += front.length + back.length;

@@ -46,11 +46,11 @@ function field(page: Page, label: string) {
 
 test("the counts line and the filters over a mix of statuses", async ({ page, baseURL }) => {
   await seeded(page, baseURL, [
-    print({ aiStatus: "pending", photoDate: "1960" }),
-    print({ aiStatus: "reading", photoDate: "1961" }),
-    print({ aiStatus: "failed", photoDate: "1962" }),
-    print({ aiStatus: "failed", photoDate: "1963" }),
-    print({ aiStatus: "done", photoDate: "1964", aiEngine: "groq", readerEngine: "groq" }),
+    print({ closerReadStatus: "pending", photoDate: "1960" }),
+    print({ closerReadStatus: "reading", photoDate: "1961" }),
+    print({ closerReadStatus: "failed", photoDate: "1962" }),
+    print({ closerReadStatus: "failed", photoDate: "1963" }),
+    print({ closerReadStatus: "done", photoDate: "1964", closerReadEngine: "groq", readerEngine: "groq" }),
     print({ back: null, caption: "  Lake house ", photoDate: " " }),
   ]);
   await openPrints(page);
@@ -77,7 +77,9 @@ test("a filter nothing passes keeps the banner; an empty library shows the empty
   await expect(page.getByRole("heading", { name: "No prints yet" })).toBeVisible();
   await page.getByRole("button", { name: "Scan a print" }).click();
   await expect(page.getByRole("button", { name: "Take photo" })).toBeVisible();
-  const { seed } = await seeded(page, baseURL, [print({ aiStatus: "done", aiEngine: "groq" })]);
+  const { seed } = await seeded(page, baseURL, [
+    print({ closerReadStatus: "done", closerReadEngine: "groq" }),
+  ]);
   await page.getByRole("button", { name: "Prints" }).click();
   await expect(tiles(page)).toHaveCount(1);
   await expect(page.getByTestId("queue-counts")).toHaveCount(0);
@@ -120,7 +122,7 @@ test("the grid has 2, 3, 3 and 4 columns at 599, 600, 899 and 900 pixels wide", 
 });
 
 test("typing and leaving within 400 ms still saves", async ({ page, baseURL }) => {
-  const { seed, ids } = await seeded(page, baseURL, [print({ ocrText: "Lake hause", photoDate: "1961" })]);
+  const { seed, ids } = await seeded(page, baseURL, [print({ writing: "Lake hause", photoDate: "1961" })]);
   await openPrints(page);
   await tiles(page).first().click();
   await expect(field(page, "Writing on the back")).toHaveValue("Lake hause");
@@ -130,7 +132,7 @@ test("typing and leaving within 400 ms still saves", async ({ page, baseURL }) =
   // The save on leaving is not waited for by the page, so the test waits for it before reloading.
   await expect
     .poll(() => seed.stored(ids[0]!))
-    .toMatchObject({ ocrText: "Lake house, summer 1961 🌲 בית האגם", textEdited: true });
+    .toMatchObject({ writing: "Lake house, summer 1961 🌲 בית האגם", writingEdited: true });
   await page.reload();
   await page.getByRole("button", { name: "Prints" }).click();
   await tiles(page).first().click();
@@ -142,14 +144,20 @@ test("a date typed just before another print's closer read lands is stored", asy
   // date from the service replace the field would throw the typed date away.
   const { seed, ids } = await seeded(page, baseURL, [
     print({ photoDate: "" }),
-    print({ photoDate: "", ocrText: "Mai", aiStatus: "done", aiEngine: "groq", readerEngine: "groq" }),
+    print({
+      photoDate: "",
+      writing: "Mai",
+      closerReadStatus: "done",
+      closerReadEngine: "groq",
+      readerEngine: "groq",
+    }),
   ]);
   await openPrints(page);
   await tiles(page).first().click();
   await field(page, "Date").fill("Summer 1962");
   await page.waitForTimeout(100);
   await seed.closerRead(ids[0]!, "Someone else's print", "1950");
-  await expect.poll(() => seed.stored(ids[1]!)).toMatchObject({ photoDate: "Summer 1962", ocrText: "Mai" });
+  await expect.poll(() => seed.stored(ids[1]!)).toMatchObject({ photoDate: "Summer 1962", writing: "Mai" });
   await expect(field(page, "Date")).toHaveValue("Summer 1962");
   expect(await seed.stored(ids[0]!)).toMatchObject({ photoDate: "1950" });
 });
@@ -173,7 +181,7 @@ test("a closer read from the read-back service updates the open detail by its ru
   });
   try {
     const { seed, ids } = await seeded(page, baseURL, [
-      print({ aiStatus: "pending", due: true, ocrText: "Lake hause 1961", photoDate: "1961" }),
+      print({ closerReadStatus: "pending", due: true, writing: "Lake hause 1961", photoDate: "1961" }),
     ]);
     await openPrints(page);
     await tiles(page).first().click();
@@ -190,10 +198,10 @@ test("a closer read from the read-back service updates the open detail by its ru
     await expect
       .poll(() => seed.stored(ids[0]!))
       .toMatchObject({
-        ocrText: "Lake house, 12/25/62",
+        writing: "Lake house, 12/25/62",
         photoDate: "12/25/62",
         caption: "At the lake",
-        aiStatus: "done",
+        closerReadStatus: "done",
       });
   } finally {
     answer!();
@@ -203,7 +211,7 @@ test("a closer read from the read-back service updates the open detail by its ru
 
 test("share falls back to a download whose front carries the writing", async ({ page, baseURL }) => {
   const { ids } = await seeded(page, baseURL, [
-    print({ ocrText: "Lake house, summer 1961", photoDate: "1961" }),
+    print({ writing: "Lake house, summer 1961", photoDate: "1961" }),
   ]);
   await openPrints(page);
   await tiles(page).first().click();
@@ -371,13 +379,13 @@ for (const scheme of ["light", "dark"] as const) {
     await expect(page.getByRole("heading", { name: "No prints yet" })).toBeVisible();
     await checkScreen(page, `empty-${scheme}`);
     await seeded(page, baseURL, [
-      print({ aiStatus: "failed", ocrText: "Lake house, summer 1961", photoDate: "1961" }),
+      print({ closerReadStatus: "failed", writing: "Lake house, summer 1961", photoDate: "1961" }),
       print({ back: null, caption: "Aunt Ilse", front: { width: 300, height: 400, colour: "#8fb56b" } }),
-      print({ aiStatus: "pending", ocrText: "Mai 1962", photoDate: "May 1962" }),
+      print({ closerReadStatus: "pending", writing: "Mai 1962", photoDate: "May 1962" }),
       print({
-        aiStatus: "done",
-        aiEngine: "groq",
-        aiModel: "llama-3.3",
+        closerReadStatus: "done",
+        closerReadEngine: "groq",
+        closerReadModel: "llama-3.3",
         readerEngine: "groq",
         caption: "Christmas",
       }),

@@ -33,22 +33,28 @@ const mixed: SeedPrint[] = [
   {
     front: photo("#6b8fb5"),
     back: paper,
-    aiStatus: "failed",
-    ocrText: "Lake house, summer 1961",
+    closerReadStatus: "failed",
+    writing: "Lake house, summer 1961",
     photoDate: "1961",
   },
   // Stored sideways with orientation 6: the tile has to show it turned upright.
   { front: photo("#b58f6b", 400, 300, 6), back: paper, photoDate: "1958", caption: "Turned" },
   { front: photo("#8fb56b", 300, 400), back: null, caption: "Aunt Ilse" },
-  { front: photo("#b56b8f"), back: paper, aiStatus: "pending", ocrText: "Mai 1962", photoDate: "May 1962" },
+  {
+    front: photo("#b56b8f"),
+    back: paper,
+    closerReadStatus: "pending",
+    writing: "Mai 1962",
+    photoDate: "May 1962",
+  },
   {
     front: photo("#6bb5a5"),
     back: paper,
-    aiStatus: "done",
-    aiEngine: "groq",
-    aiModel: "llama-3.3",
+    closerReadStatus: "done",
+    closerReadEngine: "groq",
+    closerReadModel: "llama-3.3",
     readerEngine: "groq",
-    ocrText: "Christmas at Oma's, 12/25/59",
+    writing: "Christmas at Oma's, 12/25/59",
     photoDate: "12/25/59",
     caption: "Christmas at Oma’s with the whole family from Hamburg",
   },
@@ -162,7 +168,13 @@ async function scheme(browser: Browser, name: Scheme): Promise<void> {
   await filtered.getByRole("heading", { name: "No prints yet" }).waitFor();
   await shot(filtered, "empty", name);
   await seed(filtered, [
-    { front: photo("#6b8fb5"), back: paper, aiStatus: "done", aiEngine: "groq", photoDate: "1960" },
+    {
+      front: photo("#6b8fb5"),
+      back: paper,
+      closerReadStatus: "done",
+      closerReadEngine: "groq",
+      photoDate: "1960",
+    },
   ]);
   await openPrints(filtered);
   await filtered.getByRole("button", { name: "Failed", exact: true }).click();

@@ -94,7 +94,7 @@ describe("the app's reader against this service", () => {
     const preparer = new CodecBackPreparer(new NodeImageCodec());
     const reader = new HttpBackReader(testToken, server.base, {
       files: new NodeFileSystem(dir),
-      prepare: (bytes) => preparer.downscaleForAi(bytes),
+      prepare: (bytes) => preparer.downscaleForCloserRead(bytes),
       timeoutMs: 30_000,
     });
     const result = await reader.readFile("scans/a/back.jpg");

@@ -25,7 +25,7 @@ import type { ShellServices } from "./screens/shell_services.ts";
 import { StartFailurePage } from "./screens/start_failure_page.tsx";
 import { prepareBackForDeviceRead } from "./services/back_prepare.ts";
 import { backgroundReadHook, startBackgroundReads } from "./services/background_read.ts";
-import { AiSettings } from "./services/closer_read_settings.ts";
+import { CloserReadSettings } from "./services/closer_read_settings.ts";
 import { DeviceBridge } from "./services/device_bridge.ts";
 import { ExportService } from "./services/export_service.ts";
 import { HandwritingQueue } from "./services/handwriting_queue.ts";
@@ -112,10 +112,12 @@ async function main(root: Root): Promise<void> {
   const { queue } = await startStep("Preparing the closer read", () => {
     const reader = new HttpBackReader(config.token, config.baseUrl, {
       files,
-      prepare: (jpeg) => preparer.downscaleForAi(jpeg),
+      prepare: (jpeg) => preparer.downscaleForCloserRead(jpeg),
     });
-    const aiSettings = new AiSettings(new IdbKeyValueStore(), { serviceConfigured: config.baseUrl !== "" });
-    const made = new HandwritingQueue(reader.readFile, repository, aiSettings, {
+    const closerReadSettings = new CloserReadSettings(new IdbKeyValueStore(), {
+      serviceConfigured: config.baseUrl !== "",
+    });
+    const made = new HandwritingQueue(reader.readFile, repository, closerReadSettings, {
       files,
       locks: new WebLocks(),
       // Every foreground run asks for its successor, so a print saved offline is read once online.

@@ -242,9 +242,9 @@ const bench = {
     };
     for (let i = 0; i < runs; i++) {
       result.pagePrepare!.push((await timed(() => inPage.prepareBackBytes(bytes)))[0]);
-      result.pageDownscale!.push((await timed(() => inPage.downscaleForAi(bytes)))[0]);
+      result.pageDownscale!.push((await timed(() => inPage.downscaleForCloserRead(bytes)))[0]);
       result.workerPrepare!.push((await timed(() => preparer.prepareBackBytes(bytes)))[0]);
-      result.workerDownscale!.push((await timed(() => preparer.downscaleForAi(bytes)))[0]);
+      result.workerDownscale!.push((await timed(() => preparer.downscaleForCloserRead(bytes)))[0]);
     }
     return result;
   },

@@ -47,9 +47,9 @@ const api = {
       const created = await repository.createScan({
         front: `${tempFolder}/front-${v}.jpg`,
         back: `${tempFolder}/back-${v}.jpg`,
-        ocrText: `Summer ${1950 + (i % 50)}\nLake house, with Anna and Piet`,
+        writing: `Summer ${1950 + (i % 50)}\nLake house, with Anna and Piet`,
         photoDate: `${1950 + (i % 50)}`,
-        aiStatus: "none",
+        closerReadStatus: "none",
       });
       await repository.updateDetails(
         created.copyWith({ caption: `Print number ${i + 1}`, notes: "From the blue album" }),

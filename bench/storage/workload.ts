@@ -32,15 +32,15 @@ export function benchScan(i: number): Scan {
     id,
     frontPath: `${id}/front.jpg`,
     backPath: `${id}/back.jpg`,
-    ocrText: text,
+    writing: text,
     deviceText: text,
-    textEdited: i % 7 === 0,
+    writingEdited: i % 7 === 0,
     readerEngine: "device",
-    aiStatus: "pending",
-    aiEngine: "",
-    aiModel: "",
-    aiAttempts: 0,
-    aiNextTryAt: null,
+    closerReadStatus: "pending",
+    closerReadEngine: "",
+    closerReadModel: "",
+    closerReadAttempts: 0,
+    closerReadNextTryAt: null,
     caption: `Print ${i}`,
     photoDate: `${1950 + (i % 50)}`,
     notes: i % 3 === 0 ? "Found in the blue album" : "",
@@ -105,12 +105,12 @@ export async function runWorkload(open: OpenDatabase, path: string): Promise<Fig
         const claimed = await store.claimNextDue(now);
         if (!claimed) throw new Error("nothing to claim");
         const done = claimed.copyWith({
-          aiStatus: "done",
-          aiEngine: "groq",
-          aiModel: "m",
+          closerReadStatus: "done",
+          closerReadEngine: "groq",
+          closerReadModel: "m",
           clearNextTry: true,
         });
-        if (!(await store.finishClaimed(done, claimed.aiNextTryAt!))) throw new Error("claim lost");
+        if (!(await store.finishClaimed(done, claimed.closerReadNextTryAt!))) throw new Error("claim lost");
       }
     });
     return {
@@ -140,9 +140,9 @@ export async function fillLarge(open: OpenDatabase, path: string, count: number)
           id: scan.id,
           front_path: scan.frontPath,
           back_path: scan.backPath,
-          ocr_text: scan.ocrText,
+          ocr_text: scan.writing,
           device_text: scan.deviceText,
-          text_edited: scan.textEdited ? 1 : 0,
+          text_edited: scan.writingEdited ? 1 : 0,
           reader_engine: scan.readerEngine,
           ai_status: "done",
           ai_engine: "groq",

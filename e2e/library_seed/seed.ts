@@ -24,15 +24,15 @@ export interface SeedPhoto {
 export interface SeedPrint {
   front: SeedPhoto;
   back?: SeedPhoto | null;
-  ocrText?: string;
+  writing?: string;
   photoDate?: string;
   caption?: string;
   notes?: string;
-  aiStatus?: string;
-  aiEngine?: string;
-  aiModel?: string;
+  closerReadStatus?: string;
+  closerReadEngine?: string;
+  closerReadModel?: string;
   readerEngine?: string;
-  textEdited?: boolean;
+  writingEdited?: boolean;
   /** A pending print that the app's queue may read at once (others wait an hour). */
   due?: boolean;
 }
@@ -108,30 +108,30 @@ async function seed(prints: SeedPrint[]): Promise<string[]> {
       back = `${tempFolder}/seed-back.jpg`;
       await files.writeBytes(back, await photo(print.back));
     }
-    const status = print.aiStatus ?? "none";
+    const status = print.closerReadStatus ?? "none";
     let scan = await repository.createScan({
       front,
       back,
-      ocrText: print.ocrText ?? "",
+      writing: print.writing ?? "",
       photoDate: print.photoDate ?? "",
-      aiStatus: status === "none" ? "none" : "pending",
+      closerReadStatus: status === "none" ? "none" : "pending",
     });
     const held = status === "reading" || (status === "pending" && !print.due);
-    if (held || status !== scan.aiStatus || print.aiEngine || print.readerEngine) {
+    if (held || status !== scan.closerReadStatus || print.closerReadEngine || print.readerEngine) {
       scan = scan.copyWith({
-        aiStatus: status,
-        aiEngine: print.aiEngine,
-        aiModel: print.aiModel,
+        closerReadStatus: status,
+        closerReadEngine: print.closerReadEngine,
+        closerReadModel: print.closerReadModel,
         readerEngine: print.readerEngine,
-        aiAttempts: status === "failed" ? 5 : 0,
+        closerReadAttempts: status === "failed" ? 5 : 0,
         // A print being read holds a claim; far in the future so no run takes it meanwhile.
-        aiNextTryAt: held ? Date.now() + 3_600_000 + index : null,
+        closerReadNextTryAt: held ? Date.now() + 3_600_000 + index : null,
       });
       await repository.updateReading(scan);
     }
-    if (print.caption || print.notes || print.textEdited) {
+    if (print.caption || print.notes || print.writingEdited) {
       await repository.updateDetails(
-        scan.copyWith({ caption: print.caption, notes: print.notes, textEdited: print.textEdited }),
+        scan.copyWith({ caption: print.caption, notes: print.notes, writingEdited: print.writingEdited }),
       );
     }
     ids.push(scan.id);
@@ -144,11 +144,16 @@ async function closerRead(id: string, text: string, photoDate: string, engine = 
   const { repository } = await library();
   const scan = await repository.getScan(id);
   if (!scan) throw new Error(`No print ${id}`);
-  const done = { aiStatus: "done", aiEngine: engine, aiModel: "test-model", clearNextTry: true } as const;
+  const done = {
+    closerReadStatus: "done",
+    closerReadEngine: engine,
+    closerReadModel: "test-model",
+    clearNextTry: true,
+  } as const;
   await repository.updateReading(
-    scan.textEdited
+    scan.writingEdited
       ? scan.copyWith(done)
-      : scan.copyWith({ ...done, ocrText: text, photoDate, readerEngine: engine }),
+      : scan.copyWith({ ...done, writing: text, photoDate, readerEngine: engine }),
   );
 }
 

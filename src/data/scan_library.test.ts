@@ -17,9 +17,9 @@ it("opens a library in empty storage and finds its prints again", async () => {
   const scan = await first.createScan({
     front: "tmp/f.jpg",
     back: null,
-    ocrText: "",
+    writing: "",
     photoDate: "",
-    aiStatus: "none",
+    closerReadStatus: "none",
   });
   await first.close();
   const again = await openScanLibrary({

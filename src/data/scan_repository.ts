@@ -13,9 +13,9 @@ export interface NewScan {
   /** Path of the captured front photograph (same file system as the scans folder). */
   front: string;
   back: string | null;
-  ocrText: string;
+  writing: string;
   photoDate: string;
-  aiStatus: string;
+  closerReadStatus: string;
 }
 
 export interface ScanRepositoryOptions {
@@ -94,15 +94,15 @@ export class ScanRepository {
         id,
         frontPath,
         backPath,
-        ocrText: input.ocrText,
-        deviceText: input.ocrText,
-        textEdited: false,
-        readerEngine: input.ocrText.trim() !== "" ? "device" : "",
-        aiStatus: backPath === null ? "none" : input.aiStatus,
-        aiEngine: "",
-        aiModel: "",
-        aiAttempts: 0,
-        aiNextTryAt: null,
+        writing: input.writing,
+        deviceText: input.writing,
+        writingEdited: false,
+        readerEngine: input.writing.trim() !== "" ? "device" : "",
+        closerReadStatus: backPath === null ? "none" : input.closerReadStatus,
+        closerReadEngine: "",
+        closerReadModel: "",
+        closerReadAttempts: 0,
+        closerReadNextTryAt: null,
         caption: "",
         photoDate: input.photoDate,
         notes: "",
@@ -150,7 +150,7 @@ export class ScanRepository {
 
   /**
    * Writes a closer read's outcome only while this run's claim (ending at `claimEnd`, the claimed scan's
-   * `aiNextTryAt`) still stands. Returns whether it was written; listeners hear of it only then.
+   * `closerReadNextTryAt`) still stands. Returns whether it was written; listeners hear of it only then.
    */
   async finishClaimed(scan: Scan, claimEnd: number, textAsRead?: Scan): Promise<boolean> {
     const written = await this._store.finishClaimed(scan, claimEnd, textAsRead);

@@ -133,15 +133,15 @@ export function scanFromRow(row: Row): Scan {
     id: requiredText(row, "id"),
     frontPath: requiredText(row, "front_path"),
     backPath: backPath ?? null,
-    ocrText: requiredText(row, "ocr_text"),
+    writing: requiredText(row, "ocr_text"),
     deviceText: optionalText(row, "device_text", ""),
-    textEdited: optionalInteger(row, "text_edited") !== 0,
+    writingEdited: optionalInteger(row, "text_edited") !== 0,
     readerEngine: optionalText(row, "reader_engine", ""),
-    aiStatus: optionalText(row, "ai_status", "none"),
-    aiEngine: optionalText(row, "ai_engine", ""),
-    aiModel: optionalText(row, "ai_model", ""),
-    aiAttempts: optionalInteger(row, "ai_attempts"),
-    aiNextTryAt: _time(row.ai_next_try_at),
+    closerReadStatus: optionalText(row, "ai_status", "none"),
+    closerReadEngine: optionalText(row, "ai_engine", ""),
+    closerReadModel: optionalText(row, "ai_model", ""),
+    closerReadAttempts: optionalInteger(row, "ai_attempts"),
+    closerReadNextTryAt: _time(row.ai_next_try_at),
     caption: requiredText(row, "caption"),
     photoDate: requiredText(row, "photo_date"),
     notes: requiredText(row, "notes"),
@@ -155,15 +155,15 @@ export function rowFromScan(scan: Scan): Record<string, SqlValue> {
     id: scan.id,
     front_path: scan.frontPath,
     back_path: scan.backPath,
-    ocr_text: scan.ocrText,
+    ocr_text: scan.writing,
     device_text: scan.deviceText,
-    text_edited: scan.textEdited ? 1 : 0,
+    text_edited: scan.writingEdited ? 1 : 0,
     reader_engine: scan.readerEngine,
-    ai_status: scan.aiStatus,
-    ai_engine: scan.aiEngine,
-    ai_model: scan.aiModel,
-    ai_attempts: Math.trunc(scan.aiAttempts),
-    ai_next_try_at: _millis(scan.aiNextTryAt),
+    ai_status: scan.closerReadStatus,
+    ai_engine: scan.closerReadEngine,
+    ai_model: scan.closerReadModel,
+    ai_attempts: Math.trunc(scan.closerReadAttempts),
+    ai_next_try_at: _millis(scan.closerReadNextTryAt),
     caption: scan.caption,
     photo_date: scan.photoDate,
     notes: scan.notes,
@@ -173,15 +173,15 @@ export function rowFromScan(scan: Scan): Record<string, SqlValue> {
 
 function readingColumns(scan: Scan): Record<string, SqlValue> {
   return {
-    ocr_text: scan.ocrText,
+    ocr_text: scan.writing,
     photo_date: scan.photoDate,
     reader_engine: scan.readerEngine,
-    text_edited: scan.textEdited ? 1 : 0,
-    ai_status: scan.aiStatus,
-    ai_engine: scan.aiEngine,
-    ai_model: scan.aiModel,
-    ai_attempts: Math.trunc(scan.aiAttempts),
-    ai_next_try_at: _millis(scan.aiNextTryAt),
+    text_edited: scan.writingEdited ? 1 : 0,
+    ai_status: scan.closerReadStatus,
+    ai_engine: scan.closerReadEngine,
+    ai_model: scan.closerReadModel,
+    ai_attempts: Math.trunc(scan.closerReadAttempts),
+    ai_next_try_at: _millis(scan.closerReadNextTryAt),
   };
 }
 
@@ -259,11 +259,11 @@ export class ScanStore {
     return this._open().update(
       table,
       {
-        ocr_text: scan.ocrText,
+        ocr_text: scan.writing,
         caption: scan.caption,
         photo_date: scan.photoDate,
         notes: scan.notes,
-        text_edited: scan.textEdited ? 1 : 0,
+        text_edited: scan.writingEdited ? 1 : 0,
       },
       "id = ?",
       [scan.id],
@@ -294,7 +294,7 @@ export class ScanStore {
       "id = ? AND ai_status = ? AND ai_next_try_at = ?",
       [scan.id, row.ai_status ?? null, row.ai_next_try_at ?? null],
     );
-    return changed === 1 ? scan.copyWith({ aiStatus: "reading", aiNextTryAt: until }) : null;
+    return changed === 1 ? scan.copyWith({ closerReadStatus: "reading", closerReadNextTryAt: until }) : null;
   }
 
   /**
@@ -309,7 +309,7 @@ export class ScanStore {
     const args: SqlValue[] = [scan.id, "reading", _millis(claimEnd)];
     if (textAsRead) {
       where += " AND ocr_text = ? AND photo_date = ? AND (text_edited != 0) = ?";
-      args.push(textAsRead.ocrText, textAsRead.photoDate, textAsRead.textEdited ? 1 : 0);
+      args.push(textAsRead.writing, textAsRead.photoDate, textAsRead.writingEdited ? 1 : 0);
     }
     const changed = await this._open().update(table, readingColumns(scan), where, args);
     return changed === 1;

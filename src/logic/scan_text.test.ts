@@ -17,15 +17,15 @@ function scan(fields: Partial<ScanFields> = {}): Scan {
     id: "a1",
     frontPath: "a1/front.jpg",
     backPath: "a1/back.jpg",
-    ocrText: "",
+    writing: "",
     deviceText: "",
-    textEdited: false,
+    writingEdited: false,
     readerEngine: "",
-    aiStatus: "none",
-    aiEngine: "",
-    aiModel: "",
-    aiAttempts: 0,
-    aiNextTryAt: null,
+    closerReadStatus: "none",
+    closerReadEngine: "",
+    closerReadModel: "",
+    closerReadAttempts: 0,
+    closerReadNextTryAt: null,
     caption: "",
     photoDate: "",
     notes: "",
@@ -106,7 +106,7 @@ describe("buildScanNotes", () => {
         caption: "  Cottage ",
         photoDate: "1962\n",
         notes: "\tBack row: Anna",
-        ocrText: "\n Summer 1962\nLake house  \n",
+        writing: "\n Summer 1962\nLake house  \n",
       }),
     );
     expect(notes).toBe(
@@ -128,7 +128,7 @@ describe("buildScanNotes", () => {
 
   it("treats fields of white space only as absent", () => {
     const notes = buildScanNotes(
-      scan({ caption: " \n ", photoDate: "\u00a0", notes: "\ufeff\u2003", ocrText: " \n" }),
+      scan({ caption: " \n ", photoDate: "\u00a0", notes: "\ufeff\u2003", writing: " \n" }),
     );
     expect(notes).toBe(`Sorvik\n${scanned}\n\nWriting on the back\n-------------------\n(none)\n`);
   });

@@ -40,9 +40,9 @@ function fieldLines(caption: string, photoDate: string, notes: string): string[]
 
 /** The plain-text notes file of a print; ends with one line feed. */
 export function buildScanNotes(
-  scan: Pick<Scan, "createdAt" | "caption" | "photoDate" | "notes" | "ocrText">,
+  scan: Pick<Scan, "createdAt" | "caption" | "photoDate" | "notes" | "writing">,
 ): string {
-  const writing = scan.ocrText.trim();
+  const writing = scan.writing.trim();
   return [
     "Sorvik",
     formatScanned(scan.createdAt),

@@ -5,15 +5,15 @@ const base = new Scan({
   id: "18c2f0a1b2c3d00000000a",
   frontPath: "18c2f0a1b2c3d00000000a/front.jpg",
   backPath: "18c2f0a1b2c3d00000000a/back.jpg",
-  ocrText: "Summer 1962",
+  writing: "Summer 1962",
   deviceText: "Summer 1962",
-  textEdited: false,
+  writingEdited: false,
   readerEngine: "device",
-  aiStatus: "pending",
-  aiEngine: "",
-  aiModel: "",
-  aiAttempts: 2,
-  aiNextTryAt: 1_700_000_000_000,
+  closerReadStatus: "pending",
+  closerReadEngine: "",
+  closerReadModel: "",
+  closerReadAttempts: 2,
+  closerReadNextTryAt: 1_700_000_000_000,
   caption: "Beach",
   photoDate: "1962",
   notes: "",
@@ -27,28 +27,28 @@ describe("Scan.copyWith", () => {
 
   it("sets empty, zero and false values (only null/undefined mean not given)", () => {
     const changed = base
-      .copyWith({ caption: "", aiAttempts: 0, textEdited: true })
-      .copyWith({ textEdited: false });
+      .copyWith({ caption: "", closerReadAttempts: 0, writingEdited: true })
+      .copyWith({ writingEdited: false });
     expect(changed.caption).toBe("");
-    expect(changed.aiAttempts).toBe(0);
-    expect(changed.textEdited).toBe(false);
-    expect(base.copyWith({ caption: null, aiAttempts: undefined }).caption).toBe("Beach");
+    expect(changed.closerReadAttempts).toBe(0);
+    expect(changed.writingEdited).toBe(false);
+    expect(base.copyWith({ caption: null, closerReadAttempts: undefined }).caption).toBe("Beach");
   });
 
   it.each([
-    [{ clearNextTry: true, aiNextTryAt: 5 }, null],
+    [{ clearNextTry: true, closerReadNextTryAt: 5 }, null],
     [{}, 1_700_000_000_000],
-    [{ aiNextTryAt: 42 }, 42],
-  ])("aiNextTryAt after %j is %s", (changes, expected) => {
-    expect(base.copyWith(changes).aiNextTryAt).toBe(expected);
+    [{ closerReadNextTryAt: 42 }, 42],
+  ])("closerReadNextTryAt after %j is %s", (changes, expected) => {
+    expect(base.copyWith(changes).closerReadNextTryAt).toBe(expected);
   });
 
   it("keeps a none next-try time when it is not passed", () => {
-    expect(base.copyWith({ clearNextTry: true }).copyWith().aiNextTryAt).toBeNull();
+    expect(base.copyWith({ clearNextTry: true }).copyWith().closerReadNextTryAt).toBeNull();
   });
 });
 
-describe("Scan.readerLabel and aiWaiting", () => {
+describe("Scan.readerLabel and closerReadWaiting", () => {
   it.each([
     ["ollama", "x/back.jpg", "Ollama"],
     ["groq", null, "Groq"],
@@ -71,7 +71,7 @@ describe("Scan.readerLabel and aiWaiting", () => {
     ["done", false],
     ["failed", false],
     ["Pending", false],
-  ])("status %s waits: %s", (aiStatus, waiting) => {
-    expect(new Scan({ ...base, aiStatus }).aiWaiting).toBe(waiting);
+  ])("status %s waits: %s", (closerReadStatus, waiting) => {
+    expect(new Scan({ ...base, closerReadStatus }).closerReadWaiting).toBe(waiting);
   });
 });

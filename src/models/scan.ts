@@ -1,21 +1,21 @@
 /** Closer-read states, compared exactly. */
-export type AiStatus = "none" | "pending" | "reading" | "done" | "failed";
+export type CloserReadStatus = "none" | "pending" | "reading" | "done" | "failed";
 
 export interface ScanFields {
   readonly id: string;
   readonly frontPath: string;
   readonly backPath: string | null;
-  readonly ocrText: string;
+  readonly writing: string;
   readonly deviceText: string;
-  readonly textEdited: boolean;
+  readonly writingEdited: boolean;
   readonly readerEngine: string;
   /** Stored unchanged, so a status text this version does not know survives a round trip. */
-  readonly aiStatus: string;
-  readonly aiEngine: string;
-  readonly aiModel: string;
-  readonly aiAttempts: number;
+  readonly closerReadStatus: string;
+  readonly closerReadEngine: string;
+  readonly closerReadModel: string;
+  readonly closerReadAttempts: number;
   /** Milliseconds since the epoch (UTC), or null for none. */
-  readonly aiNextTryAt: number | null;
+  readonly closerReadNextTryAt: number | null;
   readonly caption: string;
   readonly photoDate: string;
   readonly notes: string;
@@ -24,17 +24,17 @@ export interface ScanFields {
 }
 
 export interface ScanChanges {
-  ocrText?: string | null;
+  writing?: string | null;
   caption?: string | null;
   photoDate?: string | null;
   notes?: string | null;
-  textEdited?: boolean | null;
+  writingEdited?: boolean | null;
   readerEngine?: string | null;
-  aiStatus?: string | null;
-  aiEngine?: string | null;
-  aiModel?: string | null;
-  aiAttempts?: number | null;
-  aiNextTryAt?: number | null;
+  closerReadStatus?: string | null;
+  closerReadEngine?: string | null;
+  closerReadModel?: string | null;
+  closerReadAttempts?: number | null;
+  closerReadNextTryAt?: number | null;
   clearNextTry?: boolean;
 }
 
@@ -52,15 +52,15 @@ export class Scan implements ScanFields {
   readonly id: string;
   readonly frontPath: string;
   readonly backPath: string | null;
-  readonly ocrText: string;
+  readonly writing: string;
   readonly deviceText: string;
-  readonly textEdited: boolean;
+  readonly writingEdited: boolean;
   readonly readerEngine: string;
-  readonly aiStatus: string;
-  readonly aiEngine: string;
-  readonly aiModel: string;
-  readonly aiAttempts: number;
-  readonly aiNextTryAt: number | null;
+  readonly closerReadStatus: string;
+  readonly closerReadEngine: string;
+  readonly closerReadModel: string;
+  readonly closerReadAttempts: number;
+  readonly closerReadNextTryAt: number | null;
   readonly caption: string;
   readonly photoDate: string;
   readonly notes: string;
@@ -70,15 +70,15 @@ export class Scan implements ScanFields {
     this.id = fields.id;
     this.frontPath = fields.frontPath;
     this.backPath = fields.backPath;
-    this.ocrText = fields.ocrText;
+    this.writing = fields.writing;
     this.deviceText = fields.deviceText;
-    this.textEdited = fields.textEdited;
+    this.writingEdited = fields.writingEdited;
     this.readerEngine = fields.readerEngine;
-    this.aiStatus = fields.aiStatus;
-    this.aiEngine = fields.aiEngine;
-    this.aiModel = fields.aiModel;
-    this.aiAttempts = fields.aiAttempts;
-    this.aiNextTryAt = fields.aiNextTryAt;
+    this.closerReadStatus = fields.closerReadStatus;
+    this.closerReadEngine = fields.closerReadEngine;
+    this.closerReadModel = fields.closerReadModel;
+    this.closerReadAttempts = fields.closerReadAttempts;
+    this.closerReadNextTryAt = fields.closerReadNextTryAt;
     this.caption = fields.caption;
     this.photoDate = fields.photoDate;
     this.notes = fields.notes;
@@ -95,17 +95,19 @@ export class Scan implements ScanFields {
       backPath: this.backPath,
       deviceText: this.deviceText,
       createdAt: this.createdAt,
-      ocrText: pick(changes.ocrText, this.ocrText),
+      writing: pick(changes.writing, this.writing),
       caption: pick(changes.caption, this.caption),
       photoDate: pick(changes.photoDate, this.photoDate),
       notes: pick(changes.notes, this.notes),
-      textEdited: pick(changes.textEdited, this.textEdited),
+      writingEdited: pick(changes.writingEdited, this.writingEdited),
       readerEngine: pick(changes.readerEngine, this.readerEngine),
-      aiStatus: pick(changes.aiStatus, this.aiStatus),
-      aiEngine: pick(changes.aiEngine, this.aiEngine),
-      aiModel: pick(changes.aiModel, this.aiModel),
-      aiAttempts: pick(changes.aiAttempts, this.aiAttempts),
-      aiNextTryAt: changes.clearNextTry ? null : pick(changes.aiNextTryAt, this.aiNextTryAt),
+      closerReadStatus: pick(changes.closerReadStatus, this.closerReadStatus),
+      closerReadEngine: pick(changes.closerReadEngine, this.closerReadEngine),
+      closerReadModel: pick(changes.closerReadModel, this.closerReadModel),
+      closerReadAttempts: pick(changes.closerReadAttempts, this.closerReadAttempts),
+      closerReadNextTryAt: changes.clearNextTry
+        ? null
+        : pick(changes.closerReadNextTryAt, this.closerReadNextTryAt),
     });
   }
 
@@ -114,8 +116,8 @@ export class Scan implements ScanFields {
   }
 
   /** A closer read is still to come. */
-  get aiWaiting(): boolean {
-    return this.aiStatus === "pending" || this.aiStatus === "reading";
+  get closerReadWaiting(): boolean {
+    return this.closerReadStatus === "pending" || this.closerReadStatus === "reading";
   }
 
   /** Who read the writing, for display; "" when there is nothing to name. */

@@ -162,7 +162,7 @@ export function DetailScreen({
     try {
       await editor.saveNow();
       const text = editor.fields.ocr;
-      await queue.readAgain(editor.record.copyWith({ ocrText: text, textEdited: true }));
+      await queue.readAgain(editor.record.copyWith({ writing: text, writingEdited: true }));
       editor.writingStored(text);
       show("Queued a closer read. Your current text stays until it arrives.");
     } catch {

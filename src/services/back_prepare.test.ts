@@ -10,7 +10,7 @@ import {
   CodecBackPreparer,
   cutOutRect,
   deviceCopyPixels,
-  downscaleForAi,
+  downscaleForCloserRead,
   prepareBackBytes,
   prepareBackForDeviceRead,
   serviceCopyPixels,
@@ -138,14 +138,14 @@ describe("prepareBackBytes", () => {
   });
 });
 
-describe("downscaleForAi", () => {
+describe("downscaleForCloserRead", () => {
   it.each([
     [4000, 3000, undefined, 1600, 1200],
     [4000, 3000, 6, 1200, 1600],
     [1600, 1200, undefined, 1600, 1200],
     [1, 1, undefined, 1, 1],
   ])("%i × %i (orientation %s) is sent as %i × %i", async (w, h, orientation, sw, sh) => {
-    const out = await downscaleForAi(await jpeg(w, h, orientation ? { orientation } : {}), codec);
+    const out = await downscaleForCloserRead(await jpeg(w, h, orientation ? { orientation } : {}), codec);
     expect(await sizeOf(out)).toMatchObject({
       width: sw,
       height: sh,
@@ -155,7 +155,10 @@ describe("downscaleForAi", () => {
   });
 
   it("keeps the colours", async () => {
-    const out = await downscaleForAi(await jpeg(2000, 1000, { colour: { r: 10, g: 120, b: 240 } }), codec);
+    const out = await downscaleForCloserRead(
+      await jpeg(2000, 1000, { colour: { r: 10, g: 120, b: 240 } }),
+      codec,
+    );
     const { data } = await sharp(out).raw().toBuffer({ resolveWithObject: true });
     expect(Math.abs(data[0]! - 10)).toBeLessThanOrEqual(4);
     expect(Math.abs(data[1]! - 120)).toBeLessThanOrEqual(4);
@@ -194,7 +197,7 @@ describe("bad input", () => {
   ])("%s is refused by both preparations", async (_name, make) => {
     const bytes = await make();
     await expect(prepareBackBytes(bytes, codec)).rejects.toBeInstanceOf(ImageDecodeError);
-    await expect(downscaleForAi(bytes, codec)).rejects.toBeInstanceOf(ImageDecodeError);
+    await expect(downscaleForCloserRead(bytes, codec)).rejects.toBeInstanceOf(ImageDecodeError);
   });
 });
 

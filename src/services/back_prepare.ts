@@ -81,7 +81,7 @@ export function serviceCopyPixels(stored: RgbaImage, orientation = 1): RgbaImage
 }
 
 /** The service copy of a back (a JPEG); fails when the bytes are not a decodable JPEG. */
-export async function downscaleForAi(bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array> {
+export async function downscaleForCloserRead(bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array> {
   const { image, orientation } = await decode(bytes, codec);
   return codec.encodeJpeg(serviceCopyPixels(image, orientation), serviceCopyQuality);
 }
@@ -95,9 +95,9 @@ export class CodecBackPreparer implements BackPreparer {
     return prepareBackBytes(bytes, this.codec);
   }
 
-  downscaleForAi(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
+  downscaleForCloserRead(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
     signal?.throwIfAborted();
-    return downscaleForAi(bytes, this.codec);
+    return downscaleForCloserRead(bytes, this.codec);
   }
 }
 

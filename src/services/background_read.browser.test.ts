@@ -90,9 +90,9 @@ describe("the reading chain", () => {
       const scan = await repository.createScan({
         front: "tmp/front.jpg",
         back: "tmp/back.jpg",
-        ocrText: draft,
+        writing: draft,
         photoDate: draftDate,
-        aiStatus: "pending",
+        closerReadStatus: "pending",
       });
       const work = new PageBackgroundWork({
         registry: new BackgroundRegistry(new IdbRegistrationStore(config.registrationsDatabase)),
@@ -107,16 +107,16 @@ describe("the reading chain", () => {
       await startBackgroundReads(work);
       heard = 0;
       await scheduleBackgroundRead(work);
-      await until(async () => (await repository.getScan(scan.id))?.aiStatus === "done", 45_000);
+      await until(async () => (await repository.getScan(scan.id))?.closerReadStatus === "done", 45_000);
       expect(await repository.getScan(scan.id)).toMatchObject({
-        ocrText: "Christmas 12/25/62\nat Grandma's",
+        writing: "Christmas 12/25/62\nat Grandma's",
         deviceText: draft,
         photoDate: "12/25/62",
         readerEngine: "groq",
-        aiEngine: "groq",
-        aiModel: "test-model",
-        textEdited: false,
-        aiNextTryAt: null,
+        closerReadEngine: "groq",
+        closerReadModel: "test-model",
+        writingEdited: false,
+        closerReadNextTryAt: null,
       });
       // The worker's writes reached the page's listeners through the change channel.
       await until(async () => heard > 0, 5_000);
@@ -175,9 +175,9 @@ describe("a background read from the service worker", () => {
       const scan = await repository.createScan({
         front: "tmp/front.jpg",
         back: "tmp/back.jpg",
-        ocrText: "Summer 1962",
+        writing: "Summer 1962",
         photoDate: "1962",
-        aiStatus: "pending",
+        closerReadStatus: "pending",
       });
       const work = new StoredBackgroundWork(
         new BackgroundRegistry(new IdbRegistrationStore(config.registrationsDatabase)),
@@ -185,9 +185,9 @@ describe("a background read from the service worker", () => {
       await scheduleBackgroundRead(work);
       const sync = (registration as unknown as { sync: { register(tag: string): Promise<void> } }).sync;
       await sync.register("sorvik-read-queue");
-      await until(async () => (await repository.getScan(scan.id))?.aiStatus === "done", 45_000);
+      await until(async () => (await repository.getScan(scan.id))?.closerReadStatus === "done", 45_000);
       expect(await repository.getScan(scan.id)).toMatchObject({
-        ocrText: "Christmas 12/25/62\nat Grandma's",
+        writing: "Christmas 12/25/62\nat Grandma's",
         photoDate: "12/25/62",
         readerEngine: "groq",
       });

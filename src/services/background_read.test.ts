@@ -20,7 +20,7 @@ import {
   scheduleBackgroundRead,
   startBackgroundReads,
 } from "./background_read.ts";
-import { AiSettings } from "./closer_read_settings.ts";
+import { CloserReadSettings } from "./closer_read_settings.ts";
 
 const start = Date.UTC(2026, 11, 19, 12, 0, 0);
 
@@ -71,7 +71,7 @@ beforeEach(async () => {
     now: () => clock,
     settingsStore,
     locks: new MemoryLocks(),
-    preparer: { downscaleForAi: async (bytes) => bytes },
+    preparer: { downscaleForCloserRead: async (bytes) => bytes },
     work,
     service: { baseUrl, token: "t" },
     readTimeoutMs: 5_000,
@@ -101,7 +101,7 @@ async function stored(fields: Partial<ScanFields> = {}): Promise<Scan> {
 }
 
 const statuses = () =>
-  withStore(async (store) => (await store.listNewestFirst()).map((s) => s.aiStatus).sort());
+  withStore(async (store) => (await store.listNewestFirst()).map((s) => s.closerReadStatus).sort());
 const delays = () => work.history.map((r) => r.dueAt - clock);
 
 describe("a background run", () => {
@@ -122,7 +122,7 @@ describe("a background run", () => {
     [160_400, 160_000],
     [800, 0],
   ])("with the only pending print due %s ms after it registers a delay of %s ms", async (after, delay) => {
-    await stored({ aiNextTryAt: start + after });
+    await stored({ closerReadNextTryAt: start + after });
     expect(await readTaskHandler(platform)(readQueueWorkName, null)).toBe(true);
     expect(requests).toBe(0);
     expect(delays()).toEqual([delay]);
@@ -130,7 +130,7 @@ describe("a background run", () => {
 
   it("with the setting off reads nothing and asks again in 900 s", async () => {
     await stored();
-    await new AiSettings(settingsStore).setEnabled(false);
+    await new CloserReadSettings(settingsStore).setEnabled(false);
     expect(await readTaskHandler(platform)(readQueueWorkName, null)).toBe(true);
     expect(requests).toBe(0);
     expect(delays()).toEqual([900_000]);
@@ -196,8 +196,8 @@ describe("the first background run of a chain", () => {
     expect(await work.runDue(readQueueWorkName, readTaskHandler(platform))).toBe(true);
     expect(requests).toBe(1);
     expect(await withStore((store) => store.get(print.id))).toMatchObject({
-      aiStatus: "done",
-      ocrText: "Read 1962",
+      closerReadStatus: "done",
+      writing: "Read 1962",
     });
   });
 

@@ -7,7 +7,7 @@ import type { BackPreparer } from "../platform/back_preparer/back_preparer.ts";
 import type { BackgroundWork, TaskHandler } from "../platform/background_work/background_work.ts";
 import type { KeyValueStore } from "../platform/key_value/key_value.ts";
 import type { ExclusiveLocks } from "../platform/locks/locks.ts";
-import { AiSettings } from "./closer_read_settings.ts";
+import { CloserReadSettings } from "./closer_read_settings.ts";
 import { HandwritingQueue, type ScheduleHook } from "./handwriting_queue.ts";
 import { type FetchFunction, HttpBackReader } from "./read_back_client.ts";
 
@@ -24,7 +24,7 @@ export const maxSyncWaitMs = 30_000;
 export interface BackgroundReadPlatform extends LibraryPlatform {
   readonly settingsStore: KeyValueStore;
   readonly locks: ExclusiveLocks;
-  readonly preparer: Pick<BackPreparer, "downscaleForAi">;
+  readonly preparer: Pick<BackPreparer, "downscaleForCloserRead">;
   readonly work: BackgroundWork;
   readonly service: { readonly baseUrl: string; readonly token: string };
   readonly fetch?: FetchFunction;
@@ -57,14 +57,14 @@ export async function openHandwritingQueue(platform: BackgroundReadPlatform): Pr
   const repository = await openScanLibrary(platform);
   const reader = new HttpBackReader(platform.service.token, platform.service.baseUrl, {
     files: platform.files,
-    prepare: (bytes) => platform.preparer.downscaleForAi(bytes),
+    prepare: (bytes) => platform.preparer.downscaleForCloserRead(bytes),
     ...(platform.fetch ? { fetch: platform.fetch } : {}),
     ...(platform.readTimeoutMs !== undefined ? { timeoutMs: platform.readTimeoutMs } : {}),
   });
   return new HandwritingQueue(
     reader.readFile,
     repository,
-    new AiSettings(platform.settingsStore, {
+    new CloserReadSettings(platform.settingsStore, {
       serviceConfigured: platform.service.baseUrl !== "",
     }),
     {

@@ -2,18 +2,18 @@
 
 import type { KeyValueStore } from "../platform/key_value/key_value.ts";
 
-export const aiReadingKey = "ai_reading_enabled";
+export const closerReadKey = "ai_reading_enabled";
 
-export interface AiSettingsOptions {
+export interface CloserReadSettingsOptions {
   /** False when the build names no read-back service: closer reads are then off whatever is stored. */
   serviceConfigured?: boolean;
 }
 
-export class AiSettings {
+export class CloserReadSettings {
   readonly #store: KeyValueStore;
   readonly #serviceConfigured: boolean;
 
-  constructor(store: KeyValueStore, { serviceConfigured = true }: AiSettingsOptions = {}) {
+  constructor(store: KeyValueStore, { serviceConfigured = true }: CloserReadSettingsOptions = {}) {
     this.#store = store;
     this.#serviceConfigured = serviceConfigured;
   }
@@ -24,11 +24,11 @@ export class AiSettings {
    */
   async enabled(): Promise<boolean> {
     if (!this.#serviceConfigured) return false;
-    const value = await this.#store.get(aiReadingKey);
+    const value = await this.#store.get(closerReadKey);
     return typeof value === "boolean" ? value : true;
   }
 
   async setEnabled(enabled: boolean): Promise<void> {
-    await this.#store.set(aiReadingKey, enabled);
+    await this.#store.set(closerReadKey, enabled);
   }
 }

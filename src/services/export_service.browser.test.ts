@@ -33,15 +33,15 @@ function scan(n: number, caption: string, withBack: boolean): Scan {
     id,
     frontPath: `${id}/front.jpg`,
     backPath: withBack ? `${id}/back.jpg` : null,
-    ocrText: `Summer 19${60 + n}`,
+    writing: `Summer 19${60 + n}`,
     deviceText: "",
-    textEdited: false,
+    writingEdited: false,
     readerEngine: "device",
-    aiStatus: "none",
-    aiEngine: "",
-    aiModel: "",
-    aiAttempts: 0,
-    aiNextTryAt: null,
+    closerReadStatus: "none",
+    closerReadEngine: "",
+    closerReadModel: "",
+    closerReadAttempts: 0,
+    closerReadNextTryAt: null,
     caption,
     photoDate: "",
     notes: "",
@@ -86,7 +86,7 @@ describe("writeZip into the origin private file system", () => {
       "Sorvik/001-print/notes.txt",
     ]);
     const first = scans[0]!;
-    const description = buildScanDescription(first.caption, first.notes, first.ocrText, first.photoDate);
+    const description = buildScanDescription(first.caption, first.notes, first.writing, first.photoDate);
     expect(entries["Sorvik/001-print/front.jpg"]).toEqual(
       JpegMetadata.writeDescription(front, description, description),
     );

@@ -63,7 +63,7 @@ interface PrintSpec {
   caption?: string;
   photoDate?: string;
   notes?: string;
-  ocrText?: string;
+  writing?: string;
 }
 
 async function addPrint(spec: PrintSpec = {}): Promise<Scan> {
@@ -73,9 +73,9 @@ async function addPrint(spec: PrintSpec = {}): Promise<Scan> {
   const created = await repository.createScan({
     front: "tmp/front.jpg",
     back: back ? "tmp/back.jpg" : null,
-    ocrText: spec.ocrText ?? "Summer 1962\nLake house",
+    writing: spec.writing ?? "Summer 1962\nLake house",
     photoDate: spec.photoDate ?? "",
-    aiStatus: "none",
+    closerReadStatus: "none",
   });
   await files.delete("tmp/front.jpg");
   await files.delete("tmp/back.jpg");
@@ -184,7 +184,7 @@ async function readZip(path: string): Promise<Record<string, Uint8Array>> {
 describe("writeZip", () => {
   it("writes every print in order with the manifest last, readable by independent tools", async () => {
     const a = await addPrint({ caption: "Lake house", photoDate: "June 1962" });
-    const b = await addPrint({ caption: "Lake house", back: null, ocrText: "" });
+    const b = await addPrint({ caption: "Lake house", back: null, writing: "" });
     const c = await addPrint({ caption: "Lake house", front: new TextEncoder().encode("not a jpeg") });
     await files.delete(repository.backFile(c)!);
     const target = `tmp/sorvik-export-${clock}.zip`;
@@ -288,7 +288,7 @@ describe("writeZip", () => {
 
     expect(unzipTest(abs("tmp/large.zip"))).toMatch(/No errors detected/);
     const entries = await readZip("tmp/large.zip");
-    const description = buildScanDescription(scan.caption, scan.notes, scan.ocrText, scan.photoDate);
+    const description = buildScanDescription(scan.caption, scan.notes, scan.writing, scan.photoDate);
     const described = JpegMetadata.writeDescription(front, description, description);
     expect(Buffer.compare(entries["Sorvik/001-lake-house/front.jpg"]!, described)).toBe(0);
     expect(Buffer.compare(entries["Sorvik/001-lake-house/back.jpg"]!, back)).toBe(0);

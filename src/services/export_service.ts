@@ -158,7 +158,7 @@ export class ExportService {
   /** The front with the writing and fields as its description; unchanged when its header cannot be rewritten. */
   async _describedBytes(scan: Scan, source: string): Promise<Uint8Array> {
     const bytes = await this._files.readBytes(source);
-    const description = buildScanDescription(scan.caption, scan.notes, scan.ocrText, scan.photoDate);
+    const description = buildScanDescription(scan.caption, scan.notes, scan.writing, scan.photoDate);
     try {
       return JpegMetadata.writeDescription(bytes, description, description);
     } catch (error) {
@@ -240,7 +240,7 @@ export class ExportService {
    * kept as it is: an empty header, the whole file after it.
    */
   private async _describedHeader(scan: Scan, path: string): Promise<DescribedHeader> {
-    const description = buildScanDescription(scan.caption, scan.notes, scan.ocrText, scan.photoDate);
+    const description = buildScanDescription(scan.caption, scan.notes, scan.writing, scan.photoDate);
     for (let round = 0, length = firstHeadLength; round < headRounds; round++, length *= 4) {
       const head = await this._files.readHead(path, length);
       try {

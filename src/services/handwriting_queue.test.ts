@@ -8,7 +8,7 @@ import { Scan, type ScanFields } from "../models/scan.ts";
 import { MemoryKeyValueStore } from "../platform/key_value/key_value.memory.ts";
 import { MemoryLocks } from "../platform/locks/locks.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../platform/testing/node_storage_env.ts";
-import { AiSettings } from "./closer_read_settings.ts";
+import { CloserReadSettings } from "./closer_read_settings.ts";
 import { HandwritingQueue, type ReadOperation } from "./handwriting_queue.ts";
 import { HttpBackReader, ReadResult } from "./read_back_client.ts";
 
@@ -19,7 +19,7 @@ let env: NodeStorageEnv;
 let dbPath: string;
 let clock: number;
 let repo: ScanRepository;
-let settings: AiSettings;
+let settings: CloserReadSettings;
 let kv: MemoryKeyValueStore;
 let scheduled: number[];
 let reads: string[];
@@ -37,7 +37,7 @@ beforeEach(async () => {
   dbPath = env.databasePath();
   clock = start;
   kv = new MemoryKeyValueStore();
-  settings = new AiSettings(kv);
+  settings = new CloserReadSettings(kv);
   scheduled = [];
   reads = [];
   repo = await openRepository();
@@ -97,76 +97,92 @@ describe("HandwritingQueue outcomes", () => {
       "success",
       ok,
       2,
-      { aiStatus: "done", aiAttempts: 2, aiNextTryAt: null, aiEngine: "groq", aiModel: "llama-4" },
+      {
+        closerReadStatus: "done",
+        closerReadAttempts: 2,
+        closerReadNextTryAt: null,
+        closerReadEngine: "groq",
+        closerReadModel: "llama-4",
+      },
     ],
     [
       "connection problem",
       ReadResult.connectionFailure,
       3,
-      { aiStatus: "pending", aiAttempts: 3, aiNextTryAt: start + seconds(120) },
+      { closerReadStatus: "pending", closerReadAttempts: 3, closerReadNextTryAt: start + seconds(120) },
     ],
     [
       "rate limit of 30 s",
       ReadResult.rateLimit(30),
       2,
-      { aiStatus: "pending", aiAttempts: 2, aiNextTryAt: start + seconds(30) },
+      { closerReadStatus: "pending", closerReadAttempts: 2, closerReadNextTryAt: start + seconds(30) },
     ],
     [
       "rate limit without a delay",
       ReadResult.rateLimit(null),
       0,
-      { aiStatus: "pending", aiAttempts: 0, aiNextTryAt: start + seconds(60) },
+      { closerReadStatus: "pending", closerReadAttempts: 0, closerReadNextTryAt: start + seconds(60) },
     ],
     [
       "rate limit of -5 s",
       ReadResult.rateLimit(-5),
       0,
-      { aiStatus: "pending", aiAttempts: 0, aiNextTryAt: start + seconds(1) },
+      { closerReadStatus: "pending", closerReadAttempts: 0, closerReadNextTryAt: start + seconds(1) },
     ],
-    ["refusal", ReadResult.refusal, 1, { aiStatus: "failed", aiAttempts: 5, aiNextTryAt: start }],
+    [
+      "refusal",
+      ReadResult.refusal,
+      1,
+      { closerReadStatus: "failed", closerReadAttempts: 5, closerReadNextTryAt: start },
+    ],
     [
       "first plain failure",
       ReadResult.failure,
       0,
-      { aiStatus: "pending", aiAttempts: 1, aiNextTryAt: start + seconds(20) },
+      { closerReadStatus: "pending", closerReadAttempts: 1, closerReadNextTryAt: start + seconds(20) },
     ],
     [
       "fourth plain failure",
       ReadResult.failure,
       3,
-      { aiStatus: "pending", aiAttempts: 4, aiNextTryAt: start + seconds(160) },
+      { closerReadStatus: "pending", closerReadAttempts: 4, closerReadNextTryAt: start + seconds(160) },
     ],
-    ["fifth plain failure", ReadResult.failure, 4, { aiStatus: "failed", aiAttempts: 5, aiNextTryAt: start }],
+    [
+      "fifth plain failure",
+      ReadResult.failure,
+      4,
+      { closerReadStatus: "failed", closerReadAttempts: 5, closerReadNextTryAt: start },
+    ],
     [
       "connection problem and rate limit at once (connection wins)",
       new ReadResult({ connectionProblem: true, rateLimited: true, retryAfterSeconds: 5 }),
       1,
-      { aiStatus: "pending", aiAttempts: 1, aiNextTryAt: start + seconds(120) },
+      { closerReadStatus: "pending", closerReadAttempts: 1, closerReadNextTryAt: start + seconds(120) },
     ],
   ];
 
   it.each(cases)("%s", async (_name, result, attempts, expected) => {
-    const scan = await stored({ aiAttempts: attempts, caption: "Beach", notes: "Uncle" });
+    const scan = await stored({ closerReadAttempts: attempts, caption: "Beach", notes: "Uncle" });
     await queueWith(answering(result)).pump();
     expect(reads).toEqual([`scans/${scan.backPath}`]);
     const after = await current(scan);
     expect(after).toMatchObject({ ...expected, caption: "Beach", notes: "Uncle" });
     if (!result.ok)
       expect(after).toMatchObject({
-        ocrText: scan.ocrText,
+        writing: scan.writing,
         photoDate: scan.photoDate,
         readerEngine: "device",
       });
   });
 
   it("fails a print whose back file is gone, without reading", async () => {
-    const scan = await stored({ aiAttempts: 1 }, false);
+    const scan = await stored({ closerReadAttempts: 1 }, false);
     await queueWith(answering(ok)).pump();
     expect(reads).toEqual([]);
     expect(await current(scan)).toMatchObject({
-      aiStatus: "failed",
-      aiAttempts: 5,
-      aiNextTryAt: start + seconds(300),
+      closerReadStatus: "failed",
+      closerReadAttempts: 5,
+      closerReadNextTryAt: start + seconds(300),
     });
   });
 
@@ -174,7 +190,7 @@ describe("HandwritingQueue outcomes", () => {
     const scan = await stored({ backPath });
     await queueWith(answering(ok)).pump();
     expect(reads).toEqual([]);
-    expect((await current(scan)).aiStatus).toBe("pending");
+    expect((await current(scan)).closerReadStatus).toBe("pending");
     expect(scheduled).toEqual([]);
   });
 });
@@ -183,33 +199,33 @@ describe("HandwritingQueue applying a text", () => {
   const cases: [string, Partial<ScanFields>, string, Partial<ScanFields>][] = [
     [
       "device date 1962 kept by the user, service names 12/25/62",
-      { deviceText: "Summer 1962", ocrText: "Summer 1962", photoDate: "1962" },
+      { deviceText: "Summer 1962", writing: "Summer 1962", photoDate: "1962" },
       "Christmas 12/25/62",
-      { ocrText: "Christmas 12/25/62", photoDate: "12/25/62", readerEngine: "groq", textEdited: false },
+      { writing: "Christmas 12/25/62", photoDate: "12/25/62", readerEngine: "groq", writingEdited: false },
     ],
     [
       "device date 1962, service names no date",
-      { deviceText: "Summer 1962", ocrText: "Summer 1962", photoDate: "1962" },
+      { deviceText: "Summer 1962", writing: "Summer 1962", photoDate: "1962" },
       "Christmas at home",
-      { ocrText: "Christmas at home", photoDate: "1962", readerEngine: "groq" },
+      { writing: "Christmas at home", photoDate: "1962", readerEngine: "groq" },
     ],
     [
       "a date typed by the user stays",
-      { deviceText: "Aunt Mary", ocrText: "Aunt Mary", photoDate: "June 1970" },
+      { deviceText: "Aunt Mary", writing: "Aunt Mary", photoDate: "June 1970" },
       "Aunt Mary 1971",
-      { ocrText: "Aunt Mary 1971", photoDate: "June 1970" },
+      { writing: "Aunt Mary 1971", photoDate: "June 1970" },
     ],
     [
       "a blank date is filled",
-      { deviceText: "Aunt Mary", ocrText: "Aunt Mary", photoDate: "  " },
+      { deviceText: "Aunt Mary", writing: "Aunt Mary", photoDate: "  " },
       "Aunt Mary, May 3, 1958",
       { photoDate: "May 3, 1958" },
     ],
     [
       "an edited writing stays, with its date and reader",
-      { deviceText: "Summer 1962", ocrText: "My own words", photoDate: "1962", textEdited: true },
+      { deviceText: "Summer 1962", writing: "My own words", photoDate: "1962", writingEdited: true },
       "Christmas 12/25/62",
-      { ocrText: "My own words", photoDate: "1962", readerEngine: "device", textEdited: true },
+      { writing: "My own words", photoDate: "1962", readerEngine: "device", writingEdited: true },
     ],
   ];
 
@@ -218,10 +234,10 @@ describe("HandwritingQueue applying a text", () => {
     await queueWith(answering(ReadResult.success(text, "groq", "m1"))).pump();
     expect(await current(scan)).toMatchObject({
       ...expected,
-      aiStatus: "done",
-      aiEngine: "groq",
-      aiModel: "m1",
-      aiNextTryAt: null,
+      closerReadStatus: "done",
+      closerReadEngine: "groq",
+      closerReadModel: "m1",
+      closerReadNextTryAt: null,
     });
   });
 });
@@ -240,7 +256,7 @@ describe("HandwritingQueue runs", () => {
       busy: false,
       scheduled: [900_000],
     });
-    expect((await current(scan)).aiStatus).toBe("pending");
+    expect((await current(scan)).closerReadStatus).toBe("pending");
   });
 
   it("stops after the current read when the setting is switched off mid-run", async () => {
@@ -250,7 +266,7 @@ describe("HandwritingQueue runs", () => {
       return ok;
     }).pump();
     expect(reads).toEqual([`scans/${scans[0]!.backPath}`]);
-    expect((await current(scans[1]!)).aiStatus).toBe("pending");
+    expect((await current(scans[1]!)).closerReadStatus).toBe("pending");
   });
 
   it("with maxJobs 2 reads the two oldest of five and asks for a run at once", async () => {
@@ -307,7 +323,7 @@ describe("HandwritingQueue runs", () => {
       return ok;
     }).pump();
     expect(reads).toHaveLength(2);
-    expect((await current(late!)).aiStatus).toBe("done");
+    expect((await current(late!)).closerReadStatus).toBe("done");
   });
 
   it("passes a store failure on, ends busy and asks for no run", async () => {
@@ -328,7 +344,7 @@ describe("HandwritingQueue runs", () => {
   });
 
   it("ignores a failing schedule hook", async () => {
-    await stored({ aiNextTryAt: start + seconds(10) });
+    await stored({ closerReadNextTryAt: start + seconds(10) });
     const queue = new HandwritingQueue(answering(ok), repo, settings, {
       files: env.files,
       now: () => clock,
@@ -344,16 +360,20 @@ describe("HandwritingQueue asking for the next background run", () => {
   const cases: [string, Partial<ScanFields>[], number[]][] = [
     [
       "pending in 45 s and in 30 s",
-      [{ aiNextTryAt: start + seconds(45) }, { aiNextTryAt: start + seconds(30) }],
+      [{ closerReadNextTryAt: start + seconds(45) }, { closerReadNextTryAt: start + seconds(30) }],
       [30_000],
     ],
     [
       "a print read elsewhere, due when its claim ends",
-      [{ aiStatus: "reading", aiNextTryAt: start + seconds(100) }],
+      [{ closerReadStatus: "reading", closerReadNextTryAt: start + seconds(100) }],
       [100_000],
     ],
-    ["nothing waiting", [{ aiStatus: "done" }, { aiStatus: "failed" }, { aiStatus: "none" }], []],
-    ["a pending print without a back", [{ backPath: null, aiNextTryAt: start - 1 }], []],
+    [
+      "nothing waiting",
+      [{ closerReadStatus: "done" }, { closerReadStatus: "failed" }, { closerReadStatus: "none" }],
+      [],
+    ],
+    ["a pending print without a back", [{ backPath: null, closerReadNextTryAt: start - 1 }], []],
   ];
 
   it.each(cases)("%s", async (_name, prints, expected) => {
@@ -364,7 +384,7 @@ describe("HandwritingQueue asking for the next background run", () => {
   });
 
   it("asks for a run at once while a due print is left (maxJobs 0)", async () => {
-    await stored({ aiNextTryAt: null });
+    await stored({ closerReadNextTryAt: null });
     await queueWith(answering(ok)).pump({ maxJobs: 0 });
     expect(scheduled).toEqual([0]);
   });
@@ -378,30 +398,39 @@ describe("HandwritingQueue asking for the next background run", () => {
 
 describe("HandwritingQueue operations", () => {
   it("readAgain on a print without a back stores nothing", async () => {
-    const scan = await stored({ backPath: null, aiStatus: "done" });
-    await queueWith(answering(ok)).readAgain(scan.copyWith({ ocrText: "changed", textEdited: true }));
+    const scan = await stored({ backPath: null, closerReadStatus: "done" });
+    await queueWith(answering(ok)).readAgain(scan.copyWith({ writing: "changed", writingEdited: true }));
     expect({ ...(await current(scan)) }).toEqual({ ...scan });
   });
 
   it("readAgain stores the shown writing as not edited, queues the print and returns before the run ends", async () => {
-    const scan = await stored({ aiStatus: "done", aiAttempts: 3, textEdited: true, ocrText: "old" });
+    const scan = await stored({
+      closerReadStatus: "done",
+      closerReadAttempts: 3,
+      writingEdited: true,
+      writing: "old",
+    });
     let release!: () => void;
     const queue = queueWith(
       () => new Promise((r) => (release = () => r(ReadResult.success("new", "groq", "")))),
     );
-    await queue.readAgain((await current(scan)).copyWith({ ocrText: "shown", textEdited: true }));
-    expect(await current(scan)).toMatchObject({ ocrText: "shown", textEdited: false, aiAttempts: 0 });
+    await queue.readAgain((await current(scan)).copyWith({ writing: "shown", writingEdited: true }));
+    expect(await current(scan)).toMatchObject({
+      writing: "shown",
+      writingEdited: false,
+      closerReadAttempts: 0,
+    });
     await until(() => reads.length === 1);
     expect(queue.busy).toBe(true);
     release();
     await until(() => !queue.busy);
-    expect(await current(scan)).toMatchObject({ ocrText: "new", aiStatus: "done" });
+    expect(await current(scan)).toMatchObject({ writing: "new", closerReadStatus: "done" });
   });
 
   it("noteSaved starts a run only for a pending print with a back while the setting is on", async () => {
     const pending = await stored();
     const queue = queueWith(answering(ok));
-    await queue.noteSaved((await current(pending)).copyWith({ aiStatus: "none" }));
+    await queue.noteSaved((await current(pending)).copyWith({ closerReadStatus: "none" }));
     await queue.noteSaved(new Scan({ ...pending, backPath: "" }));
     await settings.setEnabled(false);
     await queue.noteSaved(pending);
@@ -411,15 +440,19 @@ describe("HandwritingQueue operations", () => {
     await settings.setEnabled(true);
     await queue.noteSaved(pending);
     await until(() => reads.length === 1 && !queue.busy);
-    expect((await current(pending)).aiStatus).toBe("done");
+    expect((await current(pending)).closerReadStatus).toBe("done");
   });
 
   it.each([
-    ["rereadDeviceOnly", { aiStatus: "none" }, (q: HandwritingQueue) => q.rereadDeviceOnly()],
-    ["retryFailed", { aiStatus: "failed", aiAttempts: 5 }, (q: HandwritingQueue) => q.retryFailed()],
+    ["rereadDeviceOnly", { closerReadStatus: "none" }, (q: HandwritingQueue) => q.rereadDeviceOnly()],
+    [
+      "retryFailed",
+      { closerReadStatus: "failed", closerReadAttempts: 5 },
+      (q: HandwritingQueue) => q.retryFailed(),
+    ],
     [
       "readAllPending",
-      { aiAttempts: 2, aiNextTryAt: start + seconds(80) },
+      { closerReadAttempts: 2, closerReadNextTryAt: start + seconds(80) },
       (q: HandwritingQueue) => q.readAllPending(),
     ],
   ] as [string, Partial<ScanFields>, (q: HandwritingQueue) => Promise<void>][])(
@@ -427,14 +460,14 @@ describe("HandwritingQueue operations", () => {
     async (_name, fields, operation) => {
       const scan = await stored(fields);
       await operation(queueWith(answering(ok)));
-      expect(await current(scan)).toMatchObject({ aiStatus: "done", aiAttempts: 0 });
+      expect(await current(scan)).toMatchObject({ closerReadStatus: "done", closerReadAttempts: 0 });
     },
   );
 
   it("countsOf counts waiting and failed prints", () => {
     const queue = queueWith(answering(ok));
-    const scans = ["pending", "reading", "failed", "failed", "done", "none", "Pending"].map((aiStatus) =>
-      sampleScan({ aiStatus }),
+    const scans = ["pending", "reading", "failed", "failed", "done", "none", "Pending"].map(
+      (closerReadStatus) => sampleScan({ closerReadStatus }),
     );
     expect(queue.countsOf(scans)).toEqual({ waitingCount: 2, failedCount: 2 });
     expect(queue.countsOf([])).toEqual({ waitingCount: 0, failedCount: 0 });
@@ -443,9 +476,9 @@ describe("HandwritingQueue operations", () => {
 
 describe("HandwritingQueue and edits made while a read is in flight", () => {
   const outcomes: [string, ReadResult, Partial<ScanFields>][] = [
-    ["success", ok, { aiStatus: "done", aiEngine: "groq" }],
-    ["plain failure", ReadResult.failure, { aiStatus: "pending", aiAttempts: 1 }],
-    ["refusal", ReadResult.refusal, { aiStatus: "failed", aiAttempts: 5 }],
+    ["success", ok, { closerReadStatus: "done", closerReadEngine: "groq" }],
+    ["plain failure", ReadResult.failure, { closerReadStatus: "pending", closerReadAttempts: 1 }],
+    ["refusal", ReadResult.refusal, { closerReadStatus: "failed", closerReadAttempts: 5 }],
   ];
 
   it.each(outcomes)(
@@ -458,10 +491,10 @@ describe("HandwritingQueue and edits made while a read is in flight", () => {
           const shown = (await detail.getScan(scan.id))!;
           await detail.updateDetails(
             shown.copyWith({
-              ocrText: "typed by me",
+              writing: "typed by me",
               photoDate: "Easter 1971",
               caption: "Garden",
-              textEdited: true,
+              writingEdited: true,
             }),
           );
           return result;
@@ -471,10 +504,10 @@ describe("HandwritingQueue and edits made while a read is in flight", () => {
       }
       expect(await current(scan)).toMatchObject({
         ...expected,
-        ocrText: "typed by me",
+        writing: "typed by me",
         photoDate: "Easter 1971",
         caption: "Garden",
-        textEdited: true,
+        writingEdited: true,
       });
     },
   );
@@ -488,7 +521,7 @@ describe("HandwritingQueue and edits made while a read is in flight", () => {
       if (!sneaked) {
         sneaked = true;
         await detail.updateDetails(
-          (await detail.getScan(scan.id))!.copyWith({ ocrText: "mine", textEdited: true }),
+          (await detail.getScan(scan.id))!.copyWith({ writing: "mine", writingEdited: true }),
         );
       }
       return repo.finishClaimed(outcome, claimEnd, asRead);
@@ -498,7 +531,11 @@ describe("HandwritingQueue and edits made while a read is in flight", () => {
     } finally {
       await detail.close();
     }
-    expect(await current(scan)).toMatchObject({ ocrText: "mine", textEdited: true, aiStatus: "done" });
+    expect(await current(scan)).toMatchObject({
+      writing: "mine",
+      writingEdited: true,
+      closerReadStatus: "done",
+    });
   });
 
   it("drops the outcome of a read whose claim ran out and was taken by another run", async () => {
@@ -518,9 +555,9 @@ describe("HandwritingQueue and edits made while a read is in flight", () => {
     }
     expect(reads).toHaveLength(2);
     expect(await current(scan)).toMatchObject({
-      ocrText: "second reading",
-      aiEngine: "ollama",
-      aiStatus: "done",
+      writing: "second reading",
+      closerReadEngine: "ollama",
+      closerReadStatus: "done",
     });
   });
 
@@ -586,7 +623,7 @@ describe("HandwritingQueue: a foreground and a background queue over one library
       if (!edited.has(id)) return;
       const shown = (await detail.getScan(id))!;
       await detail.updateDetails(
-        shown.copyWith({ ocrText: `mine ${id}`, photoDate: "Easter 1971", textEdited: true }),
+        shown.copyWith({ writing: `mine ${id}`, photoDate: "Easter 1971", writingEdited: true }),
       );
     };
     const foregroundRepo = await openRepository();
@@ -631,19 +668,23 @@ describe("HandwritingQueue: a foreground and a background queue over one library
       const kind = Number.parseInt(print.id.slice(11, 13), 16) % 3;
       const expected =
         kind === 0
-          ? { aiStatus: "done", aiEngine: "groq", aiNextTryAt: null }
+          ? { closerReadStatus: "done", closerReadEngine: "groq", closerReadNextTryAt: null }
           : kind === 1
-            ? { aiStatus: "pending", aiAttempts: 1, aiNextTryAt: start + seconds(20) }
-            : { aiStatus: "pending", aiAttempts: 0, aiNextTryAt: start + seconds(30) };
+            ? { closerReadStatus: "pending", closerReadAttempts: 1, closerReadNextTryAt: start + seconds(20) }
+            : {
+                closerReadStatus: "pending",
+                closerReadAttempts: 0,
+                closerReadNextTryAt: start + seconds(30),
+              };
       expect(after).toMatchObject(expected);
       if (edited.has(print.id)) {
         expect(after).toMatchObject({
-          ocrText: `mine ${print.id}`,
+          writing: `mine ${print.id}`,
           photoDate: "Easter 1971",
-          textEdited: true,
+          writingEdited: true,
         });
       } else if (kind === 0) {
-        expect(after).toMatchObject({ ocrText: `Read ${print.id} on 12/25/62`, photoDate: "12/25/62" });
+        expect(after).toMatchObject({ writing: `Read ${print.id} on 12/25/62`, photoDate: "12/25/62" });
       }
     }
     expect(

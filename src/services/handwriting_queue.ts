@@ -14,7 +14,7 @@ import {
 import type { Scan } from "../models/scan.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import type { ExclusiveLocks } from "../platform/locks/locks.ts";
-import type { AiSettings } from "./closer_read_settings.ts";
+import type { CloserReadSettings } from "./closer_read_settings.ts";
 import type { ReadResult } from "./read_back_client.ts";
 
 /** Back photograph path → the service's reading. Never rejects. */
@@ -54,7 +54,7 @@ export interface PumpOptions {
 export class HandwritingQueue {
   readonly repository: ScanRepository;
   readonly read: ReadOperation;
-  readonly settings: AiSettings;
+  readonly settings: CloserReadSettings;
   readonly #files: FileSystem;
   readonly #schedule: ScheduleHook | null;
   readonly #now: () => number;
@@ -68,7 +68,7 @@ export class HandwritingQueue {
   constructor(
     read: ReadOperation,
     repository: ScanRepository,
-    settings: AiSettings,
+    settings: CloserReadSettings,
     options: HandwritingQueueOptions,
   ) {
     this.read = read;
@@ -128,12 +128,12 @@ export class HandwritingQueue {
 
   /** One closer read of a print this run has claimed. */
   async _runOne(claimed: Scan): Promise<void> {
-    const claimEnd = claimed.aiNextTryAt;
+    const claimEnd = claimed.closerReadNextTryAt;
     if (claimEnd === null) return;
     const file = this.repository.backFile(claimed);
     if (file === null || !(await this.#files.exists(file))) {
       await this.#finish(claimed.id, claimEnd, (current) =>
-        current.copyWith({ aiStatus: "failed", aiAttempts: 5 }),
+        current.copyWith({ closerReadStatus: "failed", closerReadAttempts: 5 }),
       );
       return;
     }
@@ -153,7 +153,12 @@ export class HandwritingQueue {
   async #finish(id: string, claimEnd: number, outcome: (current: Scan) => Scan): Promise<void> {
     for (let round = 0; round < maxOutcomeWrites; round++) {
       const current = await this.repository.getScan(id);
-      if (current === null || current.aiStatus !== "reading" || current.aiNextTryAt !== claimEnd) return;
+      if (
+        current === null ||
+        current.closerReadStatus !== "reading" ||
+        current.closerReadNextTryAt !== claimEnd
+      )
+        return;
       if (await this.repository.finishClaimed(outcome(current), claimEnd, current)) return;
     }
     // Still contended: the print stays "reading" until the claim runs out and a later run takes it.
@@ -161,7 +166,7 @@ export class HandwritingQueue {
 
   #scheduleFor(current: Scan, result: ReadResult): ReadSchedule {
     const now = this._now();
-    const attempts = current.aiAttempts;
+    const attempts = current.closerReadAttempts;
     if (result.connectionProblem) return scheduleConnectionProblem(attempts, now);
     if (result.rateLimited) return scheduleRateLimit(attempts, now, result.retryAfterSeconds);
     if (result.rejected) return scheduleRefusal(now);
@@ -171,9 +176,9 @@ export class HandwritingQueue {
   /** Only the closer-read state changes; the writing, date and edited flag stay as the user left them. */
   #applySchedule(current: Scan, schedule: ReadSchedule): Scan {
     return current.copyWith({
-      aiStatus: schedule.status,
-      aiAttempts: schedule.attempts,
-      aiNextTryAt: schedule.nextTryAt,
+      closerReadStatus: schedule.status,
+      closerReadAttempts: schedule.attempts,
+      closerReadNextTryAt: schedule.nextTryAt,
     });
   }
 
@@ -181,12 +186,12 @@ export class HandwritingQueue {
   _applyText(current: Scan, result: ReadResult): Scan {
     const engine = result.engine ?? "";
     const closerRead = {
-      aiStatus: "done",
-      aiEngine: engine,
-      aiModel: result.model ?? "",
+      closerReadStatus: "done",
+      closerReadEngine: engine,
+      closerReadModel: result.model ?? "",
       clearNextTry: true,
     } as const;
-    if (current.textEdited) return current.copyWith(closerRead);
+    if (current.writingEdited) return current.copyWith(closerRead);
     const text = result.text ?? "";
     let photoDate = current.photoDate;
     const deviceDate = extractPhotoDate(current.deviceText) ?? "";
@@ -196,10 +201,10 @@ export class HandwritingQueue {
     }
     return current.copyWith({
       ...closerRead,
-      ocrText: text,
+      writing: text,
       photoDate,
       readerEngine: engine,
-      textEdited: false,
+      writingEdited: false,
     });
   }
 
@@ -210,8 +215,8 @@ export class HandwritingQueue {
     for (const scan of await this.repository.listScans()) {
       if (!scan.hasBack) continue;
       // A "reading" print whose run was cut off (a closed tab) is due again when its claim ends.
-      if (scan.aiStatus !== "pending" && scan.aiStatus !== "reading") continue;
-      const due = scan.aiNextTryAt;
+      if (scan.closerReadStatus !== "pending" && scan.closerReadStatus !== "reading") continue;
+      const due = scan.closerReadNextTryAt;
       if (due === null || due <= now) {
         await this._schedule(0);
         return;
@@ -233,7 +238,7 @@ export class HandwritingQueue {
 
   /** After the capture screen stored a print: read it soon if it waits for a closer read. */
   async noteSaved(scan: Scan): Promise<void> {
-    if (!scan.hasBack || scan.aiStatus !== "pending") return;
+    if (!scan.hasBack || scan.closerReadStatus !== "pending") return;
     if (!(await this.settings.enabled())) return;
     this.#startRun();
   }
@@ -241,7 +246,7 @@ export class HandwritingQueue {
   /** The detail screen's read again: the shown writing becomes the stored one, then the print is queued. */
   async readAgain(scan: Scan): Promise<void> {
     if (!scan.hasBack) return;
-    await this.repository.updateDetails(scan.copyWith({ textEdited: false }));
+    await this.repository.updateDetails(scan.copyWith({ writingEdited: false }));
     await this.repository.queueOne(scan.id);
     this.#startRun();
   }
@@ -265,8 +270,8 @@ export class HandwritingQueue {
     let waitingCount = 0;
     let failedCount = 0;
     for (const scan of scans) {
-      if (scan.aiStatus === "pending" || scan.aiStatus === "reading") waitingCount += 1;
-      else if (scan.aiStatus === "failed") failedCount += 1;
+      if (scan.closerReadStatus === "pending" || scan.closerReadStatus === "reading") waitingCount += 1;
+      else if (scan.closerReadStatus === "failed") failedCount += 1;
     }
     return Object.freeze({ waitingCount, failedCount });
   }

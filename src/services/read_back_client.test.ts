@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FileSystem } from "../platform/files/files.ts";
 import { NodeImageCodec } from "../platform/image_codec/image_codec.node.ts";
-import { downscaleForAi } from "./back_prepare.ts";
+import { downscaleForCloserRead } from "./back_prepare.ts";
 import { HttpBackReader, maxTextLength, ReadResult } from "./read_back_client.ts";
 
 const token = "0123456789abcdef0123456789abcdef0123456789abcdef";
@@ -380,7 +380,7 @@ describe("HttpBackReader with the real preparation of the back", () => {
   async function readerOf(bytes: Uint8Array): Promise<ReadResult> {
     return new HttpBackReader(token, baseUrl, {
       files: filesWith({ "scans/a/back.jpg": bytes }),
-      prepare: (b) => downscaleForAi(b, codec),
+      prepare: (b) => downscaleForCloserRead(b, codec),
       timeoutMs: 5_000,
     }).readFile("scans/a/back.jpg");
   }

@@ -61,7 +61,7 @@ export type PrepareForService = (jpeg: Uint8Array) => Promise<Uint8Array>;
 export interface HttpBackReaderOptions {
   /** Where the back photographs lie (paths passed to `readFile` are in this file system). */
   readonly files: FileSystem;
-  /** `downscaleForAi` in the app. */
+  /** `downscaleForCloserRead` in the app. */
   readonly prepare: PrepareForService;
   readonly fetch?: FetchFunction;
   /**

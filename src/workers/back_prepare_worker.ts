@@ -2,11 +2,11 @@
 // enough to stall the interface.
 import { WebImageCodec } from "../platform/image_codec/image_codec.web.ts";
 import { serveCalls } from "../platform/worker_calls/serve_calls.ts";
-import { downscaleForAi, prepareBackBytes } from "../services/back_prepare.ts";
+import { downscaleForCloserRead, prepareBackBytes } from "../services/back_prepare.ts";
 
 const codec = new WebImageCodec();
 
 serveCalls({
   prepareBackBytes: (bytes: Uint8Array) => prepareBackBytes(bytes, codec),
-  downscaleForAi: (bytes: Uint8Array) => downscaleForAi(bytes, codec),
+  downscaleForCloserRead: (bytes: Uint8Array) => downscaleForCloserRead(bytes, codec),
 });

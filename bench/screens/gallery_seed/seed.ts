@@ -37,9 +37,9 @@ async function seed(count: number, photos: number, backEvery: number): Promise<n
     await repository.createScan({
       front: photo,
       back: i % backEvery === 0 ? sources[(i + 1) % sources.length]! : null,
-      ocrText: `Print ${i + 1}`,
+      writing: `Print ${i + 1}`,
       photoDate: "",
-      aiStatus: "none",
+      closerReadStatus: "none",
     });
   }
   for (const path of sources) await files.delete(path);

@@ -69,9 +69,9 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
       repository.createScan({
         front: "tmp/front.jpg",
         back: "tmp/back.jpg",
-        ocrText: "Summer 1962",
+        writing: "Summer 1962",
         photoDate: "1962",
-        aiStatus: "pending",
+        closerReadStatus: "pending",
         ...fields,
       });
 
@@ -82,13 +82,13 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
         expect(scan).toMatchObject({
           frontPath: `${scan.id}/front.jpg`,
           backPath: `${scan.id}/back.jpg`,
-          ocrText: "Summer 1962",
+          writing: "Summer 1962",
           deviceText: "Summer 1962",
           readerEngine: "device",
-          aiStatus: "pending",
-          textEdited: false,
-          aiAttempts: 0,
-          aiNextTryAt: null,
+          closerReadStatus: "pending",
+          writingEdited: false,
+          closerReadAttempts: 0,
+          closerReadNextTryAt: null,
           caption: "",
           notes: "",
           photoDate: "1962",
@@ -107,14 +107,14 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
         ["none", "tmp/back.jpg", "none"],
         ["pending", null, "none"],
       ])("asked for %s with back %s yields %s", async (asked, backFile, expected) => {
-        const scan = await create({ aiStatus: asked, back: backFile });
-        expect(scan.aiStatus).toBe(expected);
+        const scan = await create({ closerReadStatus: asked, back: backFile });
+        expect(scan.closerReadStatus).toBe(expected);
         expect(scan.backPath === null).toBe(backFile === null);
       });
 
       it("keeps a reading of only blanks and names no reader", async () => {
-        const scan = await create({ ocrText: "  \n " });
-        expect(scan).toMatchObject({ ocrText: "  \n ", deviceText: "  \n ", readerEngine: "" });
+        const scan = await create({ writing: "  \n " });
+        expect(scan).toMatchObject({ writing: "  \n ", deviceText: "  \n ", readerEngine: "" });
       });
 
       it.each([
@@ -152,7 +152,7 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
         await repository.close();
         repository = make(env.files, { random: () => (draws++ === 0 ? 10 : 11) });
         await repository.init();
-        const second = await create({ ocrText: "other" });
+        const second = await create({ writing: "other" });
         expect(second.id).not.toBe(first.id);
         expect(await env.files.readBytes(`documents/scans/${first.id}/front.jpg`)).toEqual(front);
       });
@@ -176,23 +176,23 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
 
     describe("queue operations", () => {
       const rows = {
-        deviceOnly: sampleScan({ aiStatus: "none", createdAt: 1 }),
-        serviceRead: sampleScan({ aiStatus: "none", aiEngine: "groq", createdAt: 2 }),
-        noBack: sampleScan({ aiStatus: "none", backPath: "", createdAt: 3 }),
-        failed: sampleScan({ aiStatus: "failed", aiAttempts: 5, createdAt: 4 }),
+        deviceOnly: sampleScan({ closerReadStatus: "none", createdAt: 1 }),
+        serviceRead: sampleScan({ closerReadStatus: "none", closerReadEngine: "groq", createdAt: 2 }),
+        noBack: sampleScan({ closerReadStatus: "none", backPath: "", createdAt: 3 }),
+        failed: sampleScan({ closerReadStatus: "failed", closerReadAttempts: 5, createdAt: 4 }),
         waiting: sampleScan({
-          aiStatus: "pending",
-          aiAttempts: 2,
-          aiNextTryAt: clock + 60_000,
+          closerReadStatus: "pending",
+          closerReadAttempts: 2,
+          closerReadNextTryAt: clock + 60_000,
           createdAt: 5,
         }),
         reading: sampleScan({
-          aiStatus: "reading",
-          aiAttempts: 1,
-          aiNextTryAt: clock + 60_000,
+          closerReadStatus: "reading",
+          closerReadAttempts: 1,
+          closerReadNextTryAt: clock + 60_000,
           createdAt: 6,
         }),
-        done: sampleScan({ aiStatus: "done", createdAt: 7 }),
+        done: sampleScan({ closerReadStatus: "done", createdAt: 7 }),
       };
       type Name = keyof typeof rows;
 
@@ -213,7 +213,12 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
           for (const [name, before] of Object.entries(rows) as [Name, (typeof rows)[Name]][]) {
             const after = { ...(await repository.getScan(before.id)) };
             if (marked.includes(name)) {
-              expect(after).toEqual({ ...before, aiStatus: "pending", aiAttempts: 0, aiNextTryAt: null });
+              expect(after).toEqual({
+                ...before,
+                closerReadStatus: "pending",
+                closerReadAttempts: 0,
+                closerReadNextTryAt: null,
+              });
             } else {
               expect(after).toEqual({ ...before });
             }
@@ -230,10 +235,10 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
         await store.insert(sampleScan());
         const claimed = (await repository.claimNextDue(clock))!;
         expect(notices).toBe(1);
-        const outcome = claimed.copyWith({ aiStatus: "done", clearNextTry: true });
-        expect(await repository.finishClaimed(outcome, claimed.aiNextTryAt!)).toBe(true);
+        const outcome = claimed.copyWith({ closerReadStatus: "done", clearNextTry: true });
+        expect(await repository.finishClaimed(outcome, claimed.closerReadNextTryAt!)).toBe(true);
         expect(notices).toBe(2);
-        expect(await repository.finishClaimed(outcome, claimed.aiNextTryAt!)).toBe(false);
+        expect(await repository.finishClaimed(outcome, claimed.closerReadNextTryAt!)).toBe(false);
         expect(notices).toBe(2);
       });
     });
@@ -241,12 +246,12 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
     describe("edits", () => {
       it("updateDetails and updateReading write and notify", async () => {
         const scan = await create();
-        await repository.updateDetails(scan.copyWith({ caption: "Beach", textEdited: true }));
-        await repository.updateReading(scan.copyWith({ aiStatus: "failed", aiAttempts: 5 }));
+        await repository.updateDetails(scan.copyWith({ caption: "Beach", writingEdited: true }));
+        await repository.updateReading(scan.copyWith({ closerReadStatus: "failed", closerReadAttempts: 5 }));
         expect(await repository.getScan(scan.id)).toMatchObject({
           caption: "Beach",
-          textEdited: false,
-          aiStatus: "failed",
+          writingEdited: false,
+          closerReadStatus: "failed",
         });
         expect(notices).toBe(3);
       });
@@ -306,9 +311,9 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
           const scan = await mine.createScan({
             front: "tmp/front.jpg",
             back: null,
-            ocrText: "",
+            writing: "",
             photoDate: "",
-            aiStatus: "none",
+            closerReadStatus: "none",
           });
           await new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
           expect(heard).toBe(1);

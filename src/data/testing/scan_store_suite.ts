@@ -108,16 +108,16 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         await store.open();
         const [empty, written] = await store.listNewestFirst();
         expect(written).toMatchObject({
-          ocrText: "Oma 1954",
+          writing: "Oma 1954",
           deviceText: "Oma 1954",
           readerEngine: "device",
-          aiStatus: "none",
-          aiAttempts: 0,
-          aiNextTryAt: null,
-          textEdited: false,
+          closerReadStatus: "none",
+          closerReadAttempts: 0,
+          closerReadNextTryAt: null,
+          writingEdited: false,
           backPath: null,
         });
-        expect(empty).toMatchObject({ ocrText: "", deviceText: "", readerEngine: "" });
+        expect(empty).toMatchObject({ writing: "", deviceText: "", readerEngine: "" });
         await store.close();
         await raw(async (db) => {
           expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(2);
@@ -190,22 +190,22 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         ["an instant", 1_700_000_123_456, 1_700_000_123_456, 1_700_000_123_456],
         ["a part below a millisecond", 1_700_000_123_456.9, 1_700_000_123_456, 1_700_000_123_456],
         ["an instant before 1970", -86_400_000, -86_400_000, null],
-      ])("aiNextTryAt %s is written as %s and read back", async (_what, given, stored, read) => {
-        const scan = sampleScan({ aiNextTryAt: given });
+      ])("closerReadNextTryAt %s is written as %s and read back", async (_what, given, stored, read) => {
+        const scan = sampleScan({ closerReadNextTryAt: given });
         await store.insert(scan);
         const rows = await rawRow(scan.id);
         expect(rows.ai_next_try_at).toBe(stored);
-        expect((await store.get(scan.id))?.aiNextTryAt).toBe(read);
+        expect((await store.get(scan.id))?.closerReadNextTryAt).toBe(read);
       });
 
       it.each([
         [true, 1, true],
         [false, 0, false],
-      ])("textEdited %s is written as %s", async (given, stored, read) => {
-        const scan = sampleScan({ textEdited: given });
+      ])("writingEdited %s is written as %s", async (given, stored, read) => {
+        const scan = sampleScan({ writingEdited: given });
         await store.insert(scan);
         expect((await rawRow(scan.id)).text_edited).toBe(stored);
-        expect((await store.get(scan.id))?.textEdited).toBe(read);
+        expect((await store.get(scan.id))?.writingEdited).toBe(read);
       });
 
       it("writes a none back as NULL", async () => {
@@ -216,9 +216,16 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       });
 
       it("keeps unknown status texts and engine names unchanged", async () => {
-        const scan = sampleScan({ aiStatus: "Later", aiEngine: "mistral", readerEngine: "mistral" });
+        const scan = sampleScan({
+          closerReadStatus: "Later",
+          closerReadEngine: "mistral",
+          readerEngine: "mistral",
+        });
         await store.insert(scan);
-        expect(await store.get(scan.id)).toMatchObject({ aiStatus: "Later", aiEngine: "mistral" });
+        expect(await store.get(scan.id)).toMatchObject({
+          closerReadStatus: "Later",
+          closerReadEngine: "mistral",
+        });
       });
 
       it("refuses a second row with the same identifier", async () => {
@@ -252,7 +259,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         // About 4 MB of rows, twice the default page cache, in a scrambled order of creation.
         const longText = "Sommer am See, Oma und Opa mit dem Boot. ".repeat(16);
         const made = Array.from({ length: count }, (_, i) =>
-          sampleScan({ id: testId(), ocrText: `${i} ${longText}`, createdAt: 1 + ((i * 7919) % count) }),
+          sampleScan({ id: testId(), writing: `${i} ${longText}`, createdAt: 1 + ((i * 7919) % count) }),
         );
         await raw((db) =>
           db.transaction(async (tx) => {
@@ -269,15 +276,15 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         const scan = sampleScan({ caption: "Beach", notes: "Uncle" });
         await store.insert(scan);
         const changed = scan.copyWith({
-          ocrText: "Sommer 1962",
+          writing: "Sommer 1962",
           caption: "ignored",
           notes: "ignored",
-          aiStatus: "done",
-          aiEngine: "groq",
-          aiModel: "m",
-          aiAttempts: 3,
+          closerReadStatus: "done",
+          closerReadEngine: "groq",
+          closerReadModel: "m",
+          closerReadAttempts: 3,
           readerEngine: "groq",
-          textEdited: true,
+          writingEdited: true,
           photoDate: "1963",
           clearNextTry: true,
         });
@@ -286,18 +293,18 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       });
 
       it("updateText writes the edited columns and leaves the closer-read ones", async () => {
-        const scan = sampleScan({ aiStatus: "reading", aiNextTryAt: now });
+        const scan = sampleScan({ closerReadStatus: "reading", closerReadNextTryAt: now });
         await store.insert(scan);
         const edited = scan.copyWith({
-          ocrText: "",
+          writing: "",
           caption: "",
           notes: "n",
           photoDate: "",
-          textEdited: true,
-          aiStatus: "done",
+          writingEdited: true,
+          closerReadStatus: "done",
         });
         expect(await store.updateText(edited)).toBe(1);
-        expect({ ...(await store.get(scan.id)) }).toEqual({ ...edited, aiStatus: "reading" });
+        expect({ ...(await store.get(scan.id)) }).toEqual({ ...edited, closerReadStatus: "reading" });
       });
     });
 
@@ -329,19 +336,19 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         expect(scan).toMatchObject({
           backPath: null,
           deviceText: "",
-          textEdited: false,
+          writingEdited: false,
           readerEngine: "",
-          aiStatus: "none",
-          aiEngine: "",
-          aiModel: "",
-          aiAttempts: 0,
-          aiNextTryAt: null,
+          closerReadStatus: "none",
+          closerReadEngine: "",
+          closerReadModel: "",
+          closerReadAttempts: 0,
+          closerReadNextTryAt: null,
         });
       });
 
       it.each([[2], [-1]])("reads a stored text_edited of %s as true", async (value) => {
         await put({ text_edited: value });
-        expect((await store.listNewestFirst())[0]?.textEdited).toBe(true);
+        expect((await store.listNewestFirst())[0]?.writingEdited).toBe(true);
       });
 
       it.each([
@@ -368,17 +375,25 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       beforeEach(() => store.open());
 
       const cases: [string, Partial<Parameters<typeof sampleScan>[0]>, boolean][] = [
-        ["pending with no next try", { aiStatus: "pending", aiNextTryAt: null }, true],
-        ["pending whose next try has come", { aiStatus: "pending", aiNextTryAt: now }, true],
-        ["pending whose next try is later", { aiStatus: "pending", aiNextTryAt: now + 1 }, false],
-        ["reading whose claim ran out", { aiStatus: "reading", aiNextTryAt: now - 1 }, true],
-        ["reading whose claim still runs", { aiStatus: "reading", aiNextTryAt: now + 1 }, false],
-        ["pending without a back (NULL)", { aiStatus: "pending", backPath: null }, false],
-        ["pending without a back ('')", { aiStatus: "pending", backPath: "" }, false],
-        ["done", { aiStatus: "done" }, false],
-        ["failed", { aiStatus: "failed" }, false],
-        ["none", { aiStatus: "none" }, false],
-        ["Pending (other case)", { aiStatus: "Pending" }, false],
+        ["pending with no next try", { closerReadStatus: "pending", closerReadNextTryAt: null }, true],
+        ["pending whose next try has come", { closerReadStatus: "pending", closerReadNextTryAt: now }, true],
+        [
+          "pending whose next try is later",
+          { closerReadStatus: "pending", closerReadNextTryAt: now + 1 },
+          false,
+        ],
+        ["reading whose claim ran out", { closerReadStatus: "reading", closerReadNextTryAt: now - 1 }, true],
+        [
+          "reading whose claim still runs",
+          { closerReadStatus: "reading", closerReadNextTryAt: now + 1 },
+          false,
+        ],
+        ["pending without a back (NULL)", { closerReadStatus: "pending", backPath: null }, false],
+        ["pending without a back ('')", { closerReadStatus: "pending", backPath: "" }, false],
+        ["done", { closerReadStatus: "done" }, false],
+        ["failed", { closerReadStatus: "failed" }, false],
+        ["none", { closerReadStatus: "none" }, false],
+        ["Pending (other case)", { closerReadStatus: "Pending" }, false],
       ];
       it.each(cases)("%s: claimed %s", async (_what, fields, claimed) => {
         const scan = sampleScan(fields);
@@ -389,8 +404,12 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
           expect({ ...(await store.get(scan.id)) }).toEqual({ ...scan });
           return;
         }
-        expect({ ...result }).toEqual({ ...scan, aiStatus: "reading", aiNextTryAt: now + 300_000 });
-        expect((await store.get(scan.id))?.aiNextTryAt).toBe(now + 300_000);
+        expect({ ...result }).toEqual({
+          ...scan,
+          closerReadStatus: "reading",
+          closerReadNextTryAt: now + 300_000,
+        });
+        expect((await store.get(scan.id))?.closerReadNextTryAt).toBe(now + 300_000);
       });
 
       it("takes the oldest due scan first", async () => {
@@ -418,7 +437,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         } finally {
           await racing.close();
         }
-        expect({ ...(await store.get(scan.id)) }).toEqual({ ...scan, aiStatus: "done" });
+        expect({ ...(await store.get(scan.id)) }).toEqual({ ...scan, closerReadStatus: "done" });
       });
 
       it("lets exactly one of two stores win when both select before either updates", async () => {
@@ -451,13 +470,23 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       it("writes the outcome while the claim stands, once", async () => {
         await store.insert(sampleScan());
         const claimed = (await store.claimNextDue(now))!;
-        const outcome = claimed.copyWith({ aiStatus: "done", aiEngine: "groq", clearNextTry: true });
-        expect(await store.finishClaimed(outcome, claimed.aiNextTryAt!)).toBe(true);
-        expect(await store.get(claimed.id)).toMatchObject({ aiStatus: "done", aiNextTryAt: null });
-        expect(await store.finishClaimed(outcome.copyWith({ aiEngine: "late" }), claimed.aiNextTryAt!)).toBe(
-          false,
-        );
-        expect((await store.get(claimed.id))?.aiEngine).toBe("groq");
+        const outcome = claimed.copyWith({
+          closerReadStatus: "done",
+          closerReadEngine: "groq",
+          clearNextTry: true,
+        });
+        expect(await store.finishClaimed(outcome, claimed.closerReadNextTryAt!)).toBe(true);
+        expect(await store.get(claimed.id)).toMatchObject({
+          closerReadStatus: "done",
+          closerReadNextTryAt: null,
+        });
+        expect(
+          await store.finishClaimed(
+            outcome.copyWith({ closerReadEngine: "late" }),
+            claimed.closerReadNextTryAt!,
+          ),
+        ).toBe(false);
+        expect((await store.get(claimed.id))?.closerReadEngine).toBe("groq");
       });
 
       it.each([
@@ -469,8 +498,8 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         const claimed = (await store.claimNextDue(now))!;
         await meanwhile(store, claimed.id);
         const before = await store.get(claimed.id);
-        const outcome = claimed.copyWith({ aiStatus: "failed", aiAttempts: 5 });
-        expect(await store.finishClaimed(outcome, claimed.aiNextTryAt!)).toBe(false);
+        const outcome = claimed.copyWith({ closerReadStatus: "failed", closerReadAttempts: 5 });
+        expect(await store.finishClaimed(outcome, claimed.closerReadNextTryAt!)).toBe(false);
         expect(await store.get(claimed.id)).toEqual(before);
       });
     });
@@ -479,18 +508,22 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       beforeEach(() => store.open());
 
       it("marks matching rows due at once with attempts reset", async () => {
-        const scan = sampleScan({ aiStatus: "failed", aiAttempts: 5, aiNextTryAt: now });
+        const scan = sampleScan({
+          closerReadStatus: "failed",
+          closerReadAttempts: 5,
+          closerReadNextTryAt: now,
+        });
         await store.insert(scan);
         expect(await store.markPendingWhere("ai_status = ?", ["failed"])).toBe(1);
         expect(await store.get(scan.id)).toMatchObject({
-          aiStatus: "pending",
-          aiAttempts: 0,
-          aiNextTryAt: null,
+          closerReadStatus: "pending",
+          closerReadAttempts: 0,
+          closerReadNextTryAt: null,
         });
       });
 
       it("changes nothing when the clause matches nothing", async () => {
-        const scan = sampleScan({ aiStatus: "done", aiAttempts: 2 });
+        const scan = sampleScan({ closerReadStatus: "done", closerReadAttempts: 2 });
         await store.insert(scan);
         expect(await store.markPendingWhere("ai_status = ?", ["failed"])).toBe(0);
         expect({ ...(await store.get(scan.id)) }).toEqual({ ...scan });

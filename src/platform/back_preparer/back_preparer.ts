@@ -2,5 +2,5 @@
 // in the calling thread or in a worker. The pixel work itself lives in services/back_prepare.ts.
 export interface BackPreparer {
   prepareBackBytes(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
-  downscaleForAi(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
+  downscaleForCloserRead(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
 }

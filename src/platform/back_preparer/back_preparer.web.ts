@@ -29,8 +29,8 @@ export class WorkerBackPreparer implements BackPreparer {
     return this._calls.call("prepareBackBytes", [bytes], signal);
   }
 
-  downscaleForAi(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
-    return this._calls.call("downscaleForAi", [bytes], signal);
+  downscaleForCloserRead(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
+    return this._calls.call("downscaleForCloserRead", [bytes], signal);
   }
 
   /** Stops the worker; a later call starts a new one. */

@@ -107,7 +107,7 @@ describe("WorkerBackPreparer", () => {
       expect(Math.abs(d[0]! - d[1]!)).toBeLessThanOrEqual(1);
       expect(Math.abs(d[0]! - 122)).toBeLessThanOrEqual(4);
       const service = await codec.decodeJpeg(
-        await preparer.downscaleForAi(withOrientation(await drawnJpeg(2000, 1000), 8)),
+        await preparer.downscaleForCloserRead(withOrientation(await drawnJpeg(2000, 1000), 8)),
       );
       expect([service.width, service.height]).toEqual([800, 1600]);
     } finally {
@@ -132,7 +132,7 @@ describe("WorkerBackPreparer", () => {
       const big = await drawnJpeg(4000, 3000);
       const controller = new AbortController();
       const aborted = preparer.prepareBackBytes(big, controller.signal);
-      const other = preparer.downscaleForAi(big);
+      const other = preparer.downscaleForCloserRead(big);
       controller.abort(new DOMException("gave up", "AbortError"));
       await expect(aborted).rejects.toMatchObject({ name: "AbortError" });
       const service = await codec.decodeJpeg(await other);

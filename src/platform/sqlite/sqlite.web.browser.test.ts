@@ -19,8 +19,8 @@ async function fillDueScans(path: string, count: number): Promise<string[]> {
       const scan = sampleScan({
         id: `18c2f0a1b${(++run).toString(16).padStart(4, "0")}0000000a`,
         createdAt: i + 1,
-        aiStatus: i % 2 === 0 ? "pending" : "reading",
-        aiNextTryAt: i % 2 === 0 ? null : now - 1,
+        closerReadStatus: i % 2 === 0 ? "pending" : "reading",
+        closerReadNextTryAt: i % 2 === 0 ? null : now - 1,
       });
       await store.insert(scan);
       ids.push(scan.id);
@@ -120,8 +120,8 @@ describe("WebAssembly SQLite shared between contexts", () => {
     await store.open();
     try {
       const listed = await store.listNewestFirst();
-      expect(listed.map((scan) => scan.aiStatus)).toEqual(["reading", "reading", "reading"]);
-      expect(listed.every((scan) => scan.aiNextTryAt === now + 300_000)).toBe(true);
+      expect(listed.map((scan) => scan.closerReadStatus)).toEqual(["reading", "reading", "reading"]);
+      expect(listed.every((scan) => scan.closerReadNextTryAt === now + 300_000)).toBe(true);
     } finally {
       await store.close();
     }

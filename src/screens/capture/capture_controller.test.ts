@@ -7,7 +7,7 @@ import type { CameraAccessState } from "../../platform/camera_access/camera_acce
 import type { FileSystem } from "../../platform/files/files.ts";
 import { MemoryKeyValueStore } from "../../platform/key_value/key_value.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../../platform/testing/node_storage_env.ts";
-import { AiSettings } from "../../services/closer_read_settings.ts";
+import { CloserReadSettings } from "../../services/closer_read_settings.ts";
 import { CaptureController, pendingFrontName } from "./capture_controller.ts";
 import { captureMessages as m } from "./capture_messages.ts";
 import type { BackReader, CaptureServices } from "./capture_services.ts";
@@ -68,7 +68,7 @@ interface Harness {
   camera: TestCamera;
   files: FileSystem;
   repository: ScanRepository;
-  settings: AiSettings;
+  settings: CloserReadSettings;
   messages: string[];
   wake: boolean[];
   noted: Scan[];
@@ -98,7 +98,7 @@ async function harness(
     files,
   );
   await repository.init();
-  const settings = new AiSettings(new MemoryKeyValueStore());
+  const settings = new CloserReadSettings(new MemoryKeyValueStore());
   const camera = new TestCamera(files);
   const h: Harness = {
     controller: null as unknown as CaptureController,
@@ -256,7 +256,7 @@ describe("CaptureController: one print", () => {
     await shootAndKeep(h);
     expect(h.messages).toEqual([row.message]);
     const [scan] = await h.repository.listScans();
-    expect(scan).toMatchObject({ aiStatus: row.status, photoDate: row.date });
+    expect(scan).toMatchObject({ closerReadStatus: row.status, photoDate: row.date });
     expect(scan!.backPath).toBeTruthy();
     expect(h.noted.map((s) => s.id)).toEqual(row.closer ? [scan!.id] : []);
     expect(h.controller.state).toMatchObject({
@@ -277,7 +277,7 @@ describe("CaptureController: one print", () => {
     await h.controller.skipBack();
     expect(h.messages).toEqual([m.savedNoBack]);
     const [scan] = await h.repository.listScans();
-    expect(scan).toMatchObject({ aiStatus: "none", backPath: null, ocrText: "" });
+    expect(scan).toMatchObject({ closerReadStatus: "none", backPath: null, writing: "" });
     expect(h.reads).toHaveLength(0);
     expect(await h.files.list("tmp/camera")).toEqual([]);
   });
@@ -289,7 +289,7 @@ describe("CaptureController: one print", () => {
     await shootAndKeep(h);
     expect(h.messages).toEqual([m.savedReadFailed]);
     expect(h.reads[0]!.signal?.aborted).toBe(true);
-    expect((await h.repository.listScans())[0]?.ocrText).toBe("");
+    expect((await h.repository.listScans())[0]?.writing).toBe("");
   });
 
   it("a failing noteSaved still reports the saved print", async () => {

@@ -314,9 +314,9 @@ export class CaptureController {
         scan = await this._repository.createScan({
           front: pendingFront,
           back,
-          ocrText: reading.text,
+          writing: reading.text,
           photoDate,
-          aiStatus: closerRead ? "pending" : "none",
+          closerReadStatus: closerRead ? "pending" : "none",
         });
       } catch {
         if (this._disposed) return;

@@ -23,13 +23,13 @@ afterEach(async () => {
   await env.dispose();
 });
 
-async function newPrint(ocrText = "Lake house 1961", photoDate = "1961"): Promise<Scan> {
+async function newPrint(writing = "Lake house 1961", photoDate = "1961"): Promise<Scan> {
   return repository.createScan({
     front: "captured.jpg",
     back: "captured.jpg",
-    ocrText,
+    writing,
     photoDate,
-    aiStatus: "pending",
+    closerReadStatus: "pending",
   });
 }
 
@@ -62,15 +62,20 @@ function open(scan: Scan, over: EditorRepository = repository) {
 /** The queue's successful closer read, as stored. */
 async function closerRead(scan: Scan, text: string, photoDate: string) {
   const current = (await repository.getScan(scan.id))!;
-  const read = current.textEdited
-    ? current.copyWith({ aiStatus: "done", aiEngine: "groq", aiModel: "llama", clearNextTry: true })
+  const read = current.writingEdited
+    ? current.copyWith({
+        closerReadStatus: "done",
+        closerReadEngine: "groq",
+        closerReadModel: "llama",
+        clearNextTry: true,
+      })
     : current.copyWith({
-        ocrText: text,
+        writing: text,
         photoDate,
         readerEngine: "groq",
-        aiStatus: "done",
-        aiEngine: "groq",
-        aiModel: "llama",
+        closerReadStatus: "done",
+        closerReadEngine: "groq",
+        closerReadModel: "llama",
         clearNextTry: true,
       });
   await repository.updateReading(read);
@@ -110,8 +115,8 @@ describe("automatic save", () => {
     screen.close();
     await settle(100);
     const stored = (await repository.getScan(shown.id))!;
-    expect(stored.ocrText).toBe("Lake house, summer 1961 ✨ עברית");
-    expect(stored.textEdited).toBe(true);
+    expect(stored.writing).toBe("Lake house, summer 1961 ✨ עברית");
+    expect(stored.writingEdited).toBe(true);
   });
 
   it("keeps texts exactly as typed, long ones included", async () => {
@@ -171,7 +176,7 @@ describe("a closer read landing while the print is open", () => {
     });
     const stored = (await repository.getScan(shown.id))!;
     expect(stored).toMatchObject({
-      ocrText: "Lake house, 12/25/62",
+      writing: "Lake house, 12/25/62",
       photoDate: "12/25/62",
       caption: "Lake house",
     });
@@ -185,33 +190,33 @@ describe("a closer read landing while the print is open", () => {
     // The read is applied as if it started before the edit was stored.
     await repository.updateReading(
       shown.copyWith({
-        ocrText: "Lake hause",
+        writing: "Lake hause",
         photoDate: "1960",
         readerEngine: "groq",
-        aiStatus: "done",
-        aiEngine: "groq",
+        closerReadStatus: "done",
+        closerReadEngine: "groq",
       }),
     );
     await settle(600);
     expect(screen.editor.fields).toMatchObject({ ocr: "Lake house, summer 1961", date: "1961" });
-    expect(screen.editor.record.aiStatus).toBe("done");
+    expect(screen.editor.record.closerReadStatus).toBe("done");
     const stored = (await repository.getScan(shown.id))!;
-    expect(stored).toMatchObject({ ocrText: "Lake house, summer 1961", textEdited: true });
+    expect(stored).toMatchObject({ writing: "Lake house, summer 1961", writingEdited: true });
     screen.close();
   });
 
   it("keeps a writing the user had kept on an earlier visit, and does not overwrite the read stored meanwhile", async () => {
     const first = await newPrint();
-    await repository.updateDetails(first.copyWith({ ocrText: "My own words", textEdited: true }));
+    await repository.updateDetails(first.copyWith({ writing: "My own words", writingEdited: true }));
     const shown = (await repository.getScan(first.id))!;
     const screen = open(shown);
     // "Read with AI again": the queue stores the shown writing as not edited, then reads.
-    await repository.updateDetails(shown.copyWith({ ocrText: "My own words", textEdited: false }));
+    await repository.updateDetails(shown.copyWith({ writing: "My own words", writingEdited: false }));
     screen.editor.writingStored("My own words");
     await closerRead(shown, "The service's words", "");
     await settle(600);
     expect(screen.editor.fields.ocr).toBe("My own words");
-    expect((await repository.getScan(shown.id))!.ocrText).toBe("The service's words");
+    expect((await repository.getScan(shown.id))!.writing).toBe("The service's words");
     screen.close();
   });
 

@@ -32,14 +32,14 @@ export interface DetailEditorOptions {
 export const saveDelayMs = 400;
 
 const stored: Record<FieldName, (scan: Scan) => string> = {
-  ocr: (scan) => scan.ocrText,
+  ocr: (scan) => scan.writing,
   caption: (scan) => scan.caption,
   date: (scan) => scan.photoDate,
   notes: (scan) => scan.notes,
 };
 
 export function fieldsOf(scan: Scan): DetailFields {
-  return { ocr: scan.ocrText, caption: scan.caption, date: scan.photoDate, notes: scan.notes };
+  return { ocr: scan.writing, caption: scan.caption, date: scan.photoDate, notes: scan.notes };
 }
 
 export class DetailEditor {
@@ -69,7 +69,7 @@ export class DetailEditor {
     this._onSaveFailed = options.onSaveFailed;
     this._onGone = options.onGone ?? (() => undefined);
     this._delayMs = options.saveDelayMs ?? saveDelayMs;
-    this._textWins = options.scan.textEdited;
+    this._textWins = options.scan.writingEdited;
   }
 
   get closing(): boolean {
@@ -81,7 +81,7 @@ export class DetailEditor {
     if (this._closing || this.fields[name] === value) return;
     this.fields = { ...this.fields, [name]: value };
     this._dirty.add(name);
-    if (name === "ocr" && value !== this.record.ocrText) {
+    if (name === "ocr" && value !== this.record.writing) {
       this._writingEdited = true;
       this._textWins = true;
     }
@@ -95,11 +95,11 @@ export class DetailEditor {
     const fields = this.fields;
     const dirty = [...this._dirty];
     const next = current.copyWith({
-      ocrText: dirty.includes("ocr") ? fields.ocr : undefined,
+      writing: dirty.includes("ocr") ? fields.ocr : undefined,
       caption: dirty.includes("caption") ? fields.caption : undefined,
       photoDate: dirty.includes("date") ? fields.date : undefined,
       notes: dirty.includes("notes") ? fields.notes : undefined,
-      textEdited: current.textEdited || this._writingEdited,
+      writingEdited: current.writingEdited || this._writingEdited,
     });
     if (!this._differs(next, current)) return;
     try {
@@ -144,11 +144,11 @@ export class DetailEditor {
     }
     const previous = this.record;
     this.record = fetched;
-    if (fetched.textEdited) this._textWins = true;
+    if (fetched.writingEdited) this._textWins = true;
     let fields = this.fields;
     // A newer reading goes only into a writing field the user has not edited.
-    if (!this._textWins && !this._dirty.has("ocr") && fetched.ocrText !== fields.ocr) {
-      fields = { ...fields, ocr: fetched.ocrText };
+    if (!this._textWins && !this._dirty.has("ocr") && fetched.writing !== fields.ocr) {
+      fields = { ...fields, ocr: fetched.writing };
     }
     // The date follows only a change of the stored date itself, and never over the user's edits.
     if (

@@ -4,17 +4,28 @@ import { detailTitle, saveFailedMessage, statusLine } from "./status_line.ts";
 
 describe("the detail screen's status line", () => {
   it.each([
-    [{ aiStatus: "failed" }, "Could not finish the closer read. Retry it from Prints."],
-    [{ aiStatus: "pending" }, "A closer read is waiting in the queue."],
-    [{ aiStatus: "reading" }, "A closer read is waiting in the queue."],
+    [{ closerReadStatus: "failed" }, "Could not finish the closer read. Retry it from Prints."],
+    [{ closerReadStatus: "pending" }, "A closer read is waiting in the queue."],
+    [{ closerReadStatus: "reading" }, "A closer read is waiting in the queue."],
     [
-      { aiStatus: "done", textEdited: true, aiEngine: "groq", readerEngine: "device" },
+      { closerReadStatus: "done", writingEdited: true, closerReadEngine: "groq", readerEngine: "device" },
       "On this phone. Your edits were kept.",
     ],
-    [{ aiStatus: "done", aiEngine: "groq", aiModel: "llama-3", readerEngine: "groq" }, "Groq · llama-3"],
-    [{ aiStatus: "done", aiEngine: "ollama", aiModel: "", readerEngine: "ollama" }, "Ollama"],
-    [{ aiStatus: "none", readerEngine: "device" }, "On this phone"],
-    [{ aiStatus: "none", readerEngine: "", backPath: null }, ""],
+    [
+      {
+        closerReadStatus: "done",
+        closerReadEngine: "groq",
+        closerReadModel: "llama-3",
+        readerEngine: "groq",
+      },
+      "Groq · llama-3",
+    ],
+    [
+      { closerReadStatus: "done", closerReadEngine: "ollama", closerReadModel: "", readerEngine: "ollama" },
+      "Ollama",
+    ],
+    [{ closerReadStatus: "none", readerEngine: "device" }, "On this phone"],
+    [{ closerReadStatus: "none", readerEngine: "", backPath: null }, ""],
   ])("for %o reads %j", (fields, line) => {
     expect(statusLine(sampleScan(fields))).toBe(line);
   });

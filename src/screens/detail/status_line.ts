@@ -2,13 +2,13 @@ import type { Scan } from "../../models/scan.ts";
 
 /** What the screen says about the reading of the back; empty when there is nothing to say. */
 export function statusLine(scan: Scan): string {
-  if (scan.aiStatus === "failed") return "Could not finish the closer read. Retry it from Prints.";
-  if (scan.aiWaiting) return "A closer read is waiting in the queue.";
-  if (scan.textEdited && scan.aiEngine !== "" && scan.readerEngine === "device") {
+  if (scan.closerReadStatus === "failed") return "Could not finish the closer read. Retry it from Prints.";
+  if (scan.closerReadWaiting) return "A closer read is waiting in the queue.";
+  if (scan.writingEdited && scan.closerReadEngine !== "" && scan.readerEngine === "device") {
     return "On this phone. Your edits were kept.";
   }
-  if (scan.aiModel !== "" && scan.readerEngine !== "device" && scan.readerLabel !== "") {
-    return `${scan.readerLabel} · ${scan.aiModel}`;
+  if (scan.closerReadModel !== "" && scan.readerEngine !== "device" && scan.readerLabel !== "") {
+    return `${scan.readerLabel} · ${scan.closerReadModel}`;
   }
   return scan.readerLabel;
 }

@@ -46,8 +46,8 @@ describe("gallery layout", () => {
     ["done", [true, false, false]],
     ["none", [true, false, false]],
     ["Pending", [true, false, false]],
-  ] as const)("a %s print passes all / waiting / failed as %o", (aiStatus, expected) => {
-    const scan = sampleScan({ aiStatus });
+  ] as const)("a %s print passes all / waiting / failed as %o", (closerReadStatus, expected) => {
+    const scan = sampleScan({ closerReadStatus });
     expect((["all", "waiting", "failed"] as const).map((filter) => passesFilter(scan, filter))).toEqual(
       expected,
     );

@@ -14,9 +14,9 @@ export function passesFilter(scan: Scan, filter: GalleryFilter): boolean {
     case "all":
       return true;
     case "waiting":
-      return scan.aiWaiting;
+      return scan.closerReadWaiting;
     case "failed":
-      return scan.aiStatus === "failed";
+      return scan.closerReadStatus === "failed";
   }
 }
 
