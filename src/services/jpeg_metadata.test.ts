@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { isExifSegment } from "../logic/jpeg_segments.ts";
 import {
   app0,
   ascii,
@@ -18,7 +19,6 @@ import {
 } from "./fixtures/jpeg_bytes";
 import {
   _buildTiff,
-  _isExif,
   _limit,
   _parse,
   _utf16le,
@@ -84,12 +84,12 @@ describe("_parse", () => {
     expect(formatError(() => _parse(Uint8Array.of(1, 2, 3, 4), { allowTruncated: true }))).toBe("Not a JPEG");
   });
 
-  it("_isExif needs APP1 and the full six-byte header", () => {
+  it("an EXIF segment needs APP1 and the full six-byte header", () => {
     const of = (marker: number, payload: number[]) => ({ marker, payload: Uint8Array.from(payload) });
-    expect(_isExif(of(0xe1, ascii("Exif\0\0")))).toBe(true);
-    expect(_isExif(of(0xe1, ascii("Exif\0")))).toBe(false);
-    expect(_isExif(of(0xe2, ascii("Exif\0\0II")))).toBe(false);
-    expect(_isExif(of(0xe1, ascii("exif\0\0II")))).toBe(false);
+    expect(isExifSegment(of(0xe1, ascii("Exif\0\0")))).toBe(true);
+    expect(isExifSegment(of(0xe1, ascii("Exif\0")))).toBe(false);
+    expect(isExifSegment(of(0xe2, ascii("Exif\0\0II")))).toBe(false);
+    expect(isExifSegment(of(0xe1, ascii("exif\0\0II")))).toBe(false);
   });
 });
 

@@ -1,7 +1,15 @@
-// Our own small JPEG header reader and writer. The header is a plain list of marker segments, and all
-// we need is to find one TIFF tag and to swap the EXIF and XMP segments while copying everything else
-// byte for byte; general metadata libraries re-serialise segments they understand or need the whole
-// file decoded, so this walk is written by hand. Nothing here decodes the image.
+// Our own small JPEG header writer and orientation reader. All we need is to find one TIFF tag and to
+// swap the EXIF and XMP segments while copying everything else byte for byte; general metadata
+// libraries re-serialise segments they understand or need the whole file decoded, so this is written
+// by hand over the shared header walk. Nothing here decodes the image.
+import {
+  APP1,
+  exifHeader,
+  isExifSegment,
+  type JpegBreak,
+  startsWith,
+  walkJpegHeader,
+} from "../logic/jpeg_segments.ts";
 
 /** The one error kind the walk and the writer raise; callers catch exactly this. */
 export class JpegFormatError extends Error {
@@ -23,60 +31,41 @@ export interface _ParsedJpeg {
   readonly rest: Uint8Array;
 }
 
-const SOS = 0xda;
-const EOI = 0xd9;
 const APP0 = 0xe0;
-const APP1 = 0xe1;
 const orientationTag = 0x0112;
 
-const exifHeader = Uint8Array.of(0x45, 0x78, 0x69, 0x66, 0x00, 0x00);
 const xmpNamespace = "http://ns.adobe.com/xap/1.0/";
 const xmpHeader = Uint8Array.from(`${xmpNamespace}\0`, (c) => c.charCodeAt(0));
 const unicodeCode = Uint8Array.from("UNICODE\0", (c) => c.charCodeAt(0));
+
+function breakMessage(reason: JpegBreak, at: number): string {
+  switch (reason) {
+    case "not a JPEG":
+      return "Not a JPEG";
+    case "ended":
+      return "JPEG ended before the image data";
+    case "no marker":
+      return `Expected a JPEG marker at ${at}`;
+    case "cut marker":
+      return "Truncated JPEG marker";
+    case "bad length":
+      return "Bad JPEG segment length";
+  }
+}
 
 /**
  * Splits a JPEG into its header segments and the rest. With `allowTruncated` a damaged or cut walk stops
  * and returns what it found with an empty rest; "Not a JPEG" is raised either way.
  */
 export function _parse(bytes: Uint8Array, { allowTruncated = false } = {}): _ParsedJpeg {
-  const n = bytes.length;
-  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new JpegFormatError("Not a JPEG");
   const segments: _Segment[] = [];
-  const fail = (message: string): _ParsedJpeg => {
-    if (!allowTruncated) throw new JpegFormatError(message);
-    return { segments, rest: new Uint8Array(0) };
-  };
-  // p only ever grows, so the walk ends within n steps whatever the input.
-  let p = 2;
-  for (;;) {
-    if (p >= n) return fail("JPEG ended before the image data");
-    if (bytes[p] !== 0xff) return fail(`Expected a JPEG marker at ${p}`);
-    while (p < n && bytes[p] === 0xff) p++;
-    if (p >= n) return fail("JPEG ended before the image data");
-    const marker = bytes[p]!;
-    if (marker === EOI) return { segments, rest: bytes.subarray(p - 1) };
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      p += 1;
-      continue;
-    }
-    if (p + 3 > n) return fail("Truncated JPEG marker");
-    const length = bytes[p + 1]! * 256 + bytes[p + 2]!;
-    if (length < 2 || p + 1 + length > n) return fail("Bad JPEG segment length");
-    if (marker === SOS) return { segments, rest: bytes.subarray(p - 1) };
-    segments.push({ marker, payload: bytes.subarray(p + 3, p + 1 + length) });
-    p += 1 + length;
-  }
-}
-
-function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
-  if (bytes.length < prefix.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (bytes[i] !== prefix[i]) return false;
-  return true;
-}
-
-/** An APP1 segment carrying "Exif\0\0". */
-export function _isExif(segment: _Segment): boolean {
-  return segment.marker === APP1 && startsWith(segment.payload, exifHeader);
+  const end = walkJpegHeader(bytes, (marker) => {
+    if (marker.kind === "segment") segments.push({ marker: marker.marker, payload: marker.payload });
+  });
+  if (end.kind === "image") return { segments, rest: bytes.subarray(end.start) };
+  if (end.reason === "not a JPEG" || !allowTruncated)
+    throw new JpegFormatError(breakMessage(end.reason, end.at));
+  return { segments, rest: new Uint8Array(0) };
 }
 
 function isXmp(segment: _Segment): boolean {
@@ -86,7 +75,7 @@ function isXmp(segment: _Segment): boolean {
 /** The orientation from the first EXIF segment that holds a TIFF block, or null. */
 export function _readOrientation(parsed: _ParsedJpeg): number | null {
   for (const segment of parsed.segments) {
-    if (_isExif(segment) && segment.payload.length > exifHeader.length) {
+    if (isExifSegment(segment) && segment.payload.length > exifHeader.length) {
       return _orientationFromTiff(segment.payload.subarray(exifHeader.length));
     }
   }
@@ -296,7 +285,7 @@ function describeHeader(head: Uint8Array, description: string, comment: string):
   _writeSegment(out, { marker: APP1, payload: concat(exifHeader, _buildTiff(d, orientation, c)) });
   _writeSegment(out, { marker: APP1, payload: concat(xmpHeader, utf8.encode(_xmpPacket(d))) });
   for (const segment of parsed.segments) {
-    if (segment.marker === APP0 || _isExif(segment) || isXmp(segment)) continue;
+    if (segment.marker === APP0 || isExifSegment(segment) || isXmp(segment)) continue;
     _writeSegment(out, segment);
   }
   return { header: out.toBytes(), imageStart: head.length - parsed.rest.length };

@@ -1,8 +1,7 @@
 // Chromium turns a picture by its EXIF orientation while decoding even when asked not to
 // (createImageBitmap's imageOrientation "none" is not honoured everywhere), so the photo views hand
-// the decoder the file without its EXIF segments and do the turning themselves. The walk is this
-// small because it only needs segment bounds and the frame size; the full reader lives in the
-// services layer, which the platform layer does not import.
+// the decoder the file without its EXIF segments and do the turning themselves.
+import { frameSize, isExifSegment, isStartOfFrame, walkJpegHeader } from "../../logic/jpeg_segments.ts";
 
 export interface DecodeInput {
   /** The file's bytes with every APP1 "Exif" segment left out (views, not copies). */
@@ -12,49 +11,23 @@ export interface DecodeInput {
   height: number | null;
 }
 
-const exifHeader = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
-
-function isExif(bytes: Uint8Array, payload: number, end: number): boolean {
-  if (end - payload < exifHeader.length) return false;
-  return exifHeader.every((byte, index) => bytes[payload + index] === byte);
-}
-
-/** Start-of-frame markers: C0–CF except DHT (C4), JPG (C8) and DAC (CC). */
-function isFrame(marker: number): boolean {
-  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-}
-
 export function decodeInput(bytes: Uint8Array): DecodeInput {
   const result: DecodeInput = { parts: [], width: null, height: null };
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) {
-    result.parts.push(bytes);
-    return result;
-  }
   let kept = 0;
-  let p = 2;
-  while (p + 4 <= bytes.length && bytes[p] === 0xff) {
-    let m = p + 1;
-    while (m < bytes.length && bytes[m] === 0xff) m += 1;
-    const marker = bytes[m];
-    if (marker === undefined || marker === 0xda || marker === 0xd9) break;
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      p = m + 1;
-      continue;
+  walkJpegHeader(bytes, (marker) => {
+    if (marker.kind !== "segment") return;
+    if (isExifSegment(marker)) {
+      // The fill bytes before the segment go with it.
+      result.parts.push(bytes.subarray(kept, marker.fillStart));
+      kept = marker.end;
+    } else if (isStartOfFrame(marker.marker)) {
+      const size = frameSize(marker.payload);
+      if (size !== null) {
+        result.width = size.width;
+        result.height = size.height;
+      }
     }
-    if (m + 2 >= bytes.length) break;
-    const length = bytes[m + 1]! * 256 + bytes[m + 2]!;
-    const end = m + 1 + length;
-    if (length < 2 || end > bytes.length) break;
-    const payload = m + 3;
-    if (marker === 0xe1 && isExif(bytes, payload, end)) {
-      result.parts.push(bytes.subarray(kept, p));
-      kept = end;
-    } else if (isFrame(marker) && end - payload >= 5) {
-      result.height = bytes[payload + 1]! * 256 + bytes[payload + 2]!;
-      result.width = bytes[payload + 3]! * 256 + bytes[payload + 4]!;
-    }
-    p = end;
-  }
+  });
   result.parts.push(bytes.subarray(kept));
   return result;
 }
