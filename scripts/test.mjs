@@ -9,6 +9,7 @@ const steps = [
   ["type-check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["type-check core (no DOM)", "npx", ["tsc", "--noEmit", "-p", "tsconfig.core.json"]],
   ["type-check workers", "npx", ["tsc", "--noEmit", "-p", "tsconfig.worker.json"]],
+  ["type-check server (Node, no DOM)", "npx", ["tsc", "--noEmit", "-p", "server/tsconfig.json"]],
   ["lint and format", "npx", ["biome", "ci", "."]],
   ["unit tests (node)", "npx", ["vitest", "run", "--project", "node", "--project", "node-la"]],
   ["browser tests (chromium)", "npx", ["vitest", "run", "--project", "browser"]],

@@ -33,7 +33,7 @@ beforeEach(() => {
   engine.answer = async () => "  Oma und Opa\nSommer 1962  ";
 });
 
-async function post(body: BodyInit | null, headers: Record<string, string>) {
+async function post(body: RequestInit["body"], headers: Record<string, string>) {
   const response = await fetch(`${server.base}/api/read-back.php`, { method: "POST", headers, body });
   return { status: response.status, headers: response.headers, body: await response.text() };
 }

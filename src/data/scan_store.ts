@@ -1,5 +1,5 @@
-// The scans table: creation, the upgrade of version-1 files, row mapping and the few statements the
-// library needs. Every value is bound; the where clauses are fixed texts.
+// The scans table: creation, the upgrade of version-1 files, its indexes, row mapping and the few
+// statements the library needs. Every value is bound; the where clauses are fixed texts.
 import { Scan } from "../models/scan.ts";
 import type {
   OpenDatabase,
@@ -44,8 +44,13 @@ const upgradeFromVersion1 = [
   "ALTER TABLE scans ADD COLUMN ai_attempts INTEGER NOT NULL DEFAULT 0",
   "ALTER TABLE scans ADD COLUMN ai_next_try_at INTEGER NOT NULL DEFAULT 0",
   "UPDATE scans SET device_text = ocr_text, reader_engine = CASE WHEN ocr_text != '' THEN 'device' ELSE '' END",
-  "CREATE INDEX scans_ai_status ON scans (ai_status, ai_next_try_at)",
 ];
+
+/** Every index a current file has, by name: the gallery lists by age, the queue picks by status. */
+const indexes: Record<string, string> = {
+  scans_created_at: "CREATE INDEX IF NOT EXISTS scans_created_at ON scans (created_at)",
+  scans_ai_status: "CREATE INDEX IF NOT EXISTS scans_ai_status ON scans (ai_status, ai_next_try_at)",
+};
 
 const dueWhere =
   "((ai_status = ? AND ai_next_try_at <= ?) OR (ai_status = ? AND ai_next_try_at <= ?)) AND back_path IS NOT NULL AND back_path != ''";
@@ -185,15 +190,37 @@ function readingColumns(scan: Scan): Record<string, SqlValue> {
   };
 }
 
+async function createIndexes(db: SqliteExecutor, names: readonly string[]): Promise<void> {
+  for (const name of names) await db.execute(indexes[name]!);
+}
+
 async function create(db: SqliteExecutor): Promise<void> {
   await db.execute(createTable);
-  await db.execute("CREATE INDEX scans_created_at ON scans (created_at)");
-  await db.execute("CREATE INDEX scans_ai_status ON scans (ai_status, ai_next_try_at)");
+  await createIndexes(db, Object.keys(indexes));
 }
 
 async function upgrade(db: SqliteExecutor, oldVersion: number): Promise<void> {
   if (oldVersion >= 2) return;
   for (const statement of upgradeFromVersion1) await db.execute(statement);
+  await createIndexes(db, Object.keys(indexes));
+}
+
+/**
+ * Earlier builds upgraded version-1 files without the listing index. A file at the current version
+ * that lacks an index gets it here; without it the store still works, only slower, so a failure to
+ * make it leaves the file as it is and the next opening tries again.
+ */
+async function addMissingIndexes(db: SqliteExecutor): Promise<void> {
+  const present = await db.rawQuery("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = ?", [
+    table,
+  ]);
+  const missing = Object.keys(indexes).filter((name) => !present.some((row) => row.name === name));
+  if (missing.length === 0) return;
+  try {
+    await createIndexes(db, missing);
+  } catch (error) {
+    console.warn("Sorvik: an index of the scans table could not be made", error);
+  }
 }
 
 /** The scan records in one SQLite file. Each context (page, worker) makes its own over the same file. */
@@ -212,11 +239,18 @@ export class ScanStore {
 
   async open(): Promise<void> {
     if (this._db) return;
-    this._db = await this._openDatabase(this.path, {
+    const db = await this._openDatabase(this.path, {
       version: schemaVersion,
-      onCreate: (db) => create(db),
-      onUpgrade: (db, oldVersion) => upgrade(db, oldVersion),
+      onCreate: (tx) => create(tx),
+      onUpgrade: (tx, oldVersion) => upgrade(tx, oldVersion),
     });
+    try {
+      await addMissingIndexes(db);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    this._db = db;
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,7 @@
 // The store's behaviour, written once and run over better-sqlite3 in Node and WebAssembly SQLite in
 // Chromium.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SqlValue } from "../../platform/sqlite/sqlite.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OpenDatabase, SqliteDatabase, SqliteExecutor, SqlValue } from "../../platform/sqlite/sqlite.ts";
 import { rowFromScan, ScanStore } from "../scan_store.ts";
 import {
   afterQuery,
@@ -39,6 +39,19 @@ const looseTable = `CREATE TABLE scans (${columns.join(", ")})`;
 
 const now = 1_700_000_000_000;
 
+/** Wraps an opener so that making an index fails, as it would on a full disk. */
+function withFailingIndexes(open: OpenDatabase): OpenDatabase {
+  return async (path, options) => {
+    const db = await open(path, options);
+    const wrapped: SqliteDatabase = Object.create(db);
+    wrapped.execute = async (sql, args) => {
+      if (/^CREATE INDEX/i.test(sql)) throw new Error("database or disk is full");
+      return db.execute(sql, args);
+    };
+    return wrapped;
+  };
+}
+
 export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
   describe("ScanStore", () => {
     let env: StorageEnv;
@@ -65,6 +78,25 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       }
     }
 
+    // The indexes as SQLite records them, the automatic one of the primary key left out.
+    const indexList = (db: SqliteExecutor) =>
+      db.rawQuery(
+        "SELECT name, tbl_name, sql FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+      );
+
+    /** The indexes of a file the store creates, made beside the one under test. */
+    async function newFileIndexes() {
+      const fresh = new ScanStore(env.databasePath("fresh"), env.openDatabase);
+      await fresh.open();
+      await fresh.close();
+      const db = await env.openDatabase(fresh.path, { version: 2 });
+      try {
+        return await indexList(db);
+      } finally {
+        await db.close();
+      }
+    }
+
     // The store offers no raw access; a second connection reads what it wrote.
     const rawRow = (id: string) =>
       raw(async (db) => (await db.query("scans", { where: "id = ?", whereArgs: [id] }))[0]!);
@@ -76,10 +108,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         await raw(async (db) => {
           const info = await db.rawQuery("PRAGMA table_info(scans)");
           expect(info.map((c) => c.name)).toEqual(columns);
-          const indexes = await db.rawQuery(
-            "SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'scans' AND sql IS NOT NULL ORDER BY name",
-          );
-          expect(indexes.map((r) => r.name)).toEqual(["scans_ai_status", "scans_created_at"]);
+          expect((await indexList(db)).map((r) => r.name)).toEqual(["scans_ai_status", "scans_created_at"]);
           expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(2);
         });
       });
@@ -121,11 +150,47 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         await store.close();
         await raw(async (db) => {
           expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(2);
-          const names = await db.rawQuery(
-            "SELECT name FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL",
-          );
-          expect(names.map((r) => r.name)).toEqual(["scans_ai_status"]);
+          expect(await indexList(db)).toEqual(await newFileIndexes());
         });
+      });
+
+      it("gives a version-2 file without the listing index the indexes of a new file", async () => {
+        await store.open();
+        await store.insert(sampleScan());
+        await store.close();
+        // What earlier builds left after upgrading a version-1 file.
+        await raw((db) => db.execute("DROP INDEX scans_created_at"));
+        await store.open();
+        await store.close();
+        await raw(async (db) => {
+          expect(await indexList(db)).toEqual(await newFileIndexes());
+          expect(await db.rawQuery("SELECT count(*) AS n FROM scans")).toEqual([{ n: 1 }]);
+        });
+      });
+
+      it("opens a file whose missing index cannot be made and makes it at the next opening", async () => {
+        await store.open();
+        await store.close();
+        await raw((db) => db.execute("DROP INDEX scans_created_at"));
+        const noIndexes = withFailingIndexes(env.openDatabase);
+        const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+        const hindered = new ScanStore(path, noIndexes);
+        try {
+          await hindered.open();
+          const scan = sampleScan();
+          await hindered.insert(scan);
+          expect((await hindered.listNewestFirst()).map((s) => s.id)).toEqual([scan.id]);
+          expect(warn).toHaveBeenCalledOnce();
+        } finally {
+          await hindered.close();
+          warn.mockRestore();
+        }
+        await raw(async (db) =>
+          expect((await indexList(db)).map((r) => r.name)).toEqual(["scans_ai_status"]),
+        );
+        await store.open();
+        await store.close();
+        await raw(async (db) => expect(await indexList(db)).toEqual(await newFileIndexes()));
       });
 
       it("opens a version-2 file without changing it", async () => {
