@@ -4,62 +4,15 @@ import { type ReactNode, startTransition, useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { SorvikApp } from "./app.tsx";
 import { config } from "./config.ts";
-import { ScanRepository } from "./data/scan_repository.ts";
-import { ScanStore } from "./data/scan_store.ts";
+import { createAppFolders, createScansFolder, openLibraryDatabase } from "./data/scan_library.ts";
 import { appUpdates, serviceWorkerUrl } from "./platform/app_update/app_update.ts";
-import { WorkerBackPreparer } from "./platform/back_preparer/back_preparer.web.ts";
-import { PageBackgroundWork } from "./platform/background_work/background_work.web.ts";
-import { WebCameraFacility } from "./platform/camera/camera.web.ts";
-import { BrowserCameraAccess } from "./platform/camera_access/camera_access.web.ts";
-import { BroadcastChangeChannel } from "./platform/change_channel/change_channel.web.ts";
-import { WebDeviceChannel } from "./platform/device_channel/device_channel.web.ts";
-import { OpfsFileSystem } from "./platform/files/files.web.ts";
-import { IdbKeyValueStore } from "./platform/key_value/key_value.web.ts";
-import { WebLocks } from "./platform/locks/locks.web.ts";
-import { WebShareSheet } from "./platform/share_sheet/share_sheet.web.ts";
-import { openWebDatabase } from "./platform/sqlite/sqlite.web.ts";
-import { WorkerTextRecognizer } from "./platform/text_recognizer/text_recognizer.web.ts";
-import { CachedPhotoDecoder } from "./platform/thumbnails/thumbnails.web.ts";
-import type { HapticKind } from "./screens/capture/capture_services.ts";
-import type { ShellServices } from "./screens/shell_services.ts";
 import { StartFailurePage } from "./screens/start_failure_page.tsx";
-import { prepareBackForDeviceRead } from "./services/back_prepare.ts";
-import { backgroundReadHook, startBackgroundReads } from "./services/background_read.ts";
-import { CloserReadSettings } from "./services/closer_read_settings.ts";
-import { DeviceBridge } from "./services/device_bridge.ts";
-import { ExportService } from "./services/export_service.ts";
-import { HandwritingQueue } from "./services/handwriting_queue.ts";
-import { HttpBackReader } from "./services/read_back_client.ts";
-import { PaddleTextReader } from "./services/text_reader.ts";
-import { defaultEndpoint, UpdateChecker } from "./services/update_checker.ts";
+import { type PageWorkFacility, startBackgroundReads } from "./services/background_read.ts";
+import { makeCloserReadQueue } from "./services/closer_read_queue.ts";
 import { StartFailure, startStep } from "./start_up.ts";
-
-/** Under the origin's private file system: the app's documents and its temporary files. */
-const documentsFolder = "documents";
-const tempFolder = "tmp";
-const scansFolder = `${documentsFolder}/scans`;
-/** A file name inside the database's storage, which keeps the documents folder's name beside it. */
-const databasePath = "sorvik.db";
-
-const haptics: Record<HapticKind, number> = { light: 8, medium: 15 };
-
-function haptic(kind: HapticKind): void {
-  try {
-    navigator.vibrate?.(haptics[kind]);
-  } catch {
-    // Not every browser may vibrate; a missing tick changes nothing.
-  }
-}
-
-function openExternal(url: string): boolean {
-  // With "noopener" the browser gives no window back even on success, so only a thrown error counts.
-  try {
-    window.open(url, "_blank", "noopener");
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { configuredService } from "./wiring/configured_service.ts";
+import { pageBackgroundWork, pageBackPreparer, pageServices } from "./wiring/page_services.ts";
+import { webFiles, webLibraryPlatform, webQueueStorage } from "./wiring/web_storage.ts";
 
 async function lockPortrait(): Promise<void> {
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
@@ -67,7 +20,7 @@ async function lockPortrait(): Promise<void> {
   await orientation?.lock?.("portrait-primary").catch(() => undefined);
 }
 
-async function startBackgroundWork(work: PageBackgroundWork): Promise<void> {
+async function startBackgroundWork(work: PageWorkFacility): Promise<void> {
   try {
     await startBackgroundReads(work);
   } catch {
@@ -92,72 +45,34 @@ async function main(root: Root): Promise<void> {
   void navigator.storage?.persist?.().catch(() => false);
   // 3.
   const files = await startStep("Opening the app's storage", async () => {
-    const opfs = new OpfsFileSystem();
-    await opfs.mkdirs(documentsFolder);
-    await opfs.mkdirs(tempFolder);
-    return opfs;
-  });
-  // 4.
-  await startStep("Creating the scans folder", () => files.mkdirs(scansFolder));
-  // 5.
-  const repository = await startStep("Opening the database", async () => {
-    const store = new ScanStore(databasePath, openWebDatabase);
-    const made = new ScanRepository(scansFolder, store, files, { changes: new BroadcastChangeChannel() });
-    await made.init();
+    const made = webFiles();
+    await createAppFolders(made);
     return made;
   });
+  // 4.
+  await startStep("Creating the scans folder", () => createScansFolder(files));
+  // 5.
+  const repository = await startStep("Opening the database", () =>
+    openLibraryDatabase(webLibraryPlatform(files)),
+  );
   // 6.
-  const preparer = new WorkerBackPreparer();
-  const work = new PageBackgroundWork();
-  const { queue } = await startStep("Preparing the closer read", () => {
-    const reader = new HttpBackReader(config.token, config.baseUrl, {
+  const preparer = pageBackPreparer();
+  const work = pageBackgroundWork();
+  const queue = await startStep("Preparing the closer read", () =>
+    // Every foreground run asks for its successor, so a print saved offline is read once online.
+    makeCloserReadQueue(repository, {
       files,
-      prepare: (jpeg) => preparer.downscaleForCloserRead(jpeg),
-    });
-    const closerReadSettings = new CloserReadSettings(new IdbKeyValueStore(), {
-      serviceConfigured: config.baseUrl !== "",
-    });
-    const made = new HandwritingQueue(reader.readFile, repository, closerReadSettings, {
-      files,
-      locks: new WebLocks(),
-      // Every foreground run asks for its successor, so a print saved offline is read once online.
-      schedule: backgroundReadHook(work),
-    });
-    return { queue: made };
-  });
+      ...webQueueStorage(),
+      preparer,
+      work,
+      service: configuredService(),
+    }),
+  );
   // 7. Background work may be missing in this browser; the app works without it.
   await startBackgroundWork(work);
   // 8. Build-time constants; NaN for a build number that is not an integer skips the update check.
   const { versionName, buildNumber } = config;
-
-  const recognizer = new WorkerTextRecognizer();
-  const exportService = new ExportService(files);
-  const bridge = new DeviceBridge(new WebDeviceChannel({ files }));
-  const photoFiles = { files, decoder: new CachedPhotoDecoder(files) };
-  const services: ShellServices = {
-    capture: {
-      files,
-      tempFolder,
-      camera: new WebCameraFacility(files, `${tempFolder}/camera`),
-      access: new BrowserCameraAccess(),
-      bridge,
-      prepareBack: (back, folder) => prepareBackForDeviceRead(back, folder, { files, preparer }),
-      reader: new PaddleTextReader(files, recognizer),
-      haptic,
-    },
-    photoFiles,
-    library: {
-      photos: photoFiles,
-      tempFolder,
-      shareSheet: new WebShareSheet(),
-      bridge,
-      storageEstimate: async () => (navigator.storage?.estimate ? navigator.storage.estimate() : null),
-    },
-    exportService,
-    makeUpdateChecker: () => new UpdateChecker({ endpoint: defaultEndpoint(config.baseUrl) }),
-    updates: appUpdates,
-    openExternal,
-  };
+  const page = pageServices(files, preparer);
 
   // 9. A transition lets React render the interface in short slices, so the page stays responsive
   // while the first frame is built; start-up goes on once it is on screen.
@@ -170,7 +85,7 @@ async function main(root: Root): Promise<void> {
             versionName={versionName}
             buildNumber={buildNumber}
             queue={queue}
-            services={services}
+            services={page.services}
           />
         </OnCommit>,
       ),
@@ -179,9 +94,9 @@ async function main(root: Root): Promise<void> {
   // The service worker precaches the app for offline use; the build alone has one.
   if (import.meta.env.PROD) afterFirstPaint(() => void appUpdates.register(serviceWorkerUrl));
   // The browser never clears our temporary folder: old export and share files go once started.
-  afterFirstPaint(() => void exportService.removeStaleTemporaryFiles(tempFolder).catch(() => 0));
+  afterFirstPaint(() => void page.removeStaleTemporaryFiles().catch(() => 0));
   // The reader's models are large; they load once the camera is on screen.
-  afterFirstPaint(() => void recognizer.warmUp().catch(() => undefined));
+  afterFirstPaint(() => void page.warmUpReader().catch(() => undefined));
   // 10. A failing first run is the queue's own business; the interface keeps running.
   await queue.pump().catch(() => undefined);
 }

@@ -2,15 +2,11 @@
 // repository (never by writing SQL), so the end-to-end tests and the gallery benchmark start from a
 // known set of prints. It also plays the part of another context changing the library while the app
 // is open: its repository posts each change on the same channel the app listens to.
-import { ScanRepository } from "../../src/data/scan_repository.ts";
-import { ScanStore } from "../../src/data/scan_store.ts";
-import { BroadcastChangeChannel } from "../../src/platform/change_channel/change_channel.web.ts";
-import { OpfsFileSystem } from "../../src/platform/files/files.web.ts";
-import { openWebDatabase } from "../../src/platform/sqlite/sqlite.web.ts";
-
-// The app's own layout (start-up): documents/scans in the origin's private files, "sorvik.db".
-const scansFolder = "documents/scans";
-const tempFolder = "tmp";
+import { openScanLibrary, temporaryFolder } from "../../src/data/scan_library.ts";
+import type { ScanRepository } from "../../src/data/scan_repository.ts";
+import { joinPath } from "../../src/platform/files/file_paths.ts";
+import type { FileSystem } from "../../src/platform/files/files.ts";
+import { webFiles, webLibraryPlatform } from "../../src/wiring/web_storage.ts";
 
 export interface SeedPhoto {
   width: number;
@@ -80,17 +76,13 @@ async function photo(spec: SeedPhoto): Promise<Uint8Array> {
   return bytes;
 }
 
-let opened: Promise<{ repository: ScanRepository; files: OpfsFileSystem }> | null = null;
+let opened: Promise<{ repository: ScanRepository; files: FileSystem }> | null = null;
 
+/** The app's own library, opened as the app opens it. */
 function library() {
   opened ??= (async () => {
-    const files = new OpfsFileSystem();
-    await files.mkdirs(scansFolder);
-    await files.mkdirs(tempFolder);
-    const repository = new ScanRepository(scansFolder, new ScanStore("sorvik.db", openWebDatabase), files, {
-      changes: new BroadcastChangeChannel(),
-    });
-    await repository.init();
+    const files = webFiles();
+    const repository = await openScanLibrary(webLibraryPlatform(files));
     return { repository, files };
   })();
   return opened;
@@ -101,11 +93,11 @@ async function seed(prints: SeedPrint[]): Promise<string[]> {
   const { repository, files } = await library();
   const ids: string[] = [];
   for (const [index, print] of prints.entries()) {
-    const front = `${tempFolder}/seed-front.jpg`;
+    const front = joinPath(temporaryFolder, "seed-front.jpg");
     await files.writeBytes(front, await photo(print.front));
     let back: string | null = null;
     if (print.back) {
-      back = `${tempFolder}/seed-back.jpg`;
+      back = joinPath(temporaryFolder, "seed-back.jpg");
       await files.writeBytes(back, await photo(print.back));
     }
     const status = print.closerReadStatus ?? "none";

@@ -17,9 +17,9 @@ import { IdbKeyValueStore } from "../platform/key_value/key_value.web.ts";
 import { openWebDatabase } from "../platform/sqlite/sqlite.web.ts";
 import { WorkerTextRecognizer } from "../platform/text_recognizer/text_recognizer.web.ts";
 import { prepareBackForDeviceRead } from "./back_prepare.ts";
-import { scheduleBackgroundRead, startBackgroundReads } from "./background_read.ts";
-import type { BackgroundReadTestConfig } from "./testing/background_read_test_worker.ts";
-import { syncTestConfigDatabase } from "./testing/background_sync_test_service_worker.ts";
+import { startBackgroundReads } from "./background_read.ts";
+import { scheduleBackgroundRead } from "./closer_read_queue.ts";
+import { type BackgroundReadTestConfig, syncTestConfigDatabase } from "./testing/background_test_platform.ts";
 import { PaddleTextReader } from "./text_reader.ts";
 
 /** A note on a cream card, slightly turned, as a camera JPEG. */

@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { openScanLibrary } from "../data/scan_library.ts";
 import { ScanStore } from "../data/scan_store.ts";
 import { sampleScan, testId } from "../data/testing/storage_env.ts";
 import type { Scan, ScanFields } from "../models/scan.ts";
@@ -12,14 +13,16 @@ import { MemoryLocks } from "../platform/locks/locks.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../platform/testing/node_storage_env.ts";
 import {
   type BackgroundReadPlatform,
-  backgroundReadHook,
-  openHandwritingQueue,
-  readQueueWorkName,
   readTaskHandler,
   runBackgroundReadFromSync,
-  scheduleBackgroundRead,
   startBackgroundReads,
 } from "./background_read.ts";
+import {
+  backgroundReadHook,
+  makeCloserReadQueue,
+  readQueueWorkName,
+  scheduleBackgroundRead,
+} from "./closer_read_queue.ts";
 import { CloserReadSettings } from "./closer_read_settings.ts";
 
 const start = Date.UTC(2026, 11, 19, 12, 0, 0);
@@ -181,7 +184,8 @@ describe("a background run", () => {
 describe("the first background run of a chain", () => {
   it("a foreground run that meets no connection asks for a background run, which reads the print later", async () => {
     const print = await stored();
-    const foreground = await openHandwritingQueue({
+    // Made the way the page makes its queue: over the library it opened step by step.
+    const foreground = makeCloserReadQueue(await openScanLibrary(platform), {
       ...platform,
       service: { baseUrl: "http://127.0.0.1:9", token: "t" },
     });

@@ -1,18 +1,12 @@
-// Closer reads outside the page's own queue runs: the entry point a background context runs, the
-// registration of the next background run, and what start-up calls to make the entry point known.
-// The platform pieces come from the caller: the worker entry and the service worker choose them.
+// Closer reads outside the page's own queue runs: the entry point a background context runs, its
+// Background Sync side, and what start-up calls to make the entry point known. The platform pieces
+// come from the caller: the wiring of the worker entry and of the service worker chooses them.
 
 import { type LibraryPlatform, openScanLibrary } from "../data/scan_library.ts";
-import type { BackPreparer } from "../platform/back_preparer/back_preparer.ts";
-import type { BackgroundWork, TaskHandler } from "../platform/background_work/background_work.ts";
-import type { KeyValueStore } from "../platform/key_value/key_value.ts";
-import type { ExclusiveLocks } from "../platform/locks/locks.ts";
-import { CloserReadSettings } from "./closer_read_settings.ts";
-import { HandwritingQueue, type ScheduleHook } from "./handwriting_queue.ts";
-import { type FetchFunction, HttpBackReader } from "./read_back_client.ts";
+import type { TaskHandler } from "../platform/background_work/background_work.ts";
+import { type CloserReadPlatform, makeCloserReadQueue, readQueueWorkName } from "./closer_read_queue.ts";
+import type { HandwritingQueue } from "./handwriting_queue.ts";
 
-/** The unique name and task name of the background run, and the Background Sync tag. */
-export const readQueueWorkName = "sorvik-read-queue";
 /** Closer reads per background run. */
 export const backgroundMaxJobs = 2;
 /**
@@ -21,59 +15,12 @@ export const backgroundMaxJobs = 2;
  */
 export const maxSyncWaitMs = 30_000;
 
-export interface BackgroundReadPlatform extends LibraryPlatform {
-  readonly settingsStore: KeyValueStore;
-  readonly locks: ExclusiveLocks;
-  readonly preparer: Pick<BackPreparer, "downscaleForCloserRead">;
-  readonly work: BackgroundWork;
-  readonly service: { readonly baseUrl: string; readonly token: string };
-  readonly fetch?: FetchFunction;
-  readonly readTimeoutMs?: number;
-}
-
-/** Registers the next background run after `delay` milliseconds, replacing the one that waits. */
-export async function scheduleBackgroundRead(
-  work: BackgroundWork,
-  options: { delay?: number } = {},
-): Promise<void> {
-  await work.registerOneOff({
-    uniqueName: readQueueWorkName,
-    taskName: readQueueWorkName,
-    delayMs: options.delay ?? 0,
-    requiresNetwork: true,
-  });
-}
-
-/**
- * The queue's `schedule` hook. The page's queue gets it too, so every foreground run asks for its
- * successor: a print saved offline is read once the phone is online again, page open or not.
- */
-export function backgroundReadHook(work: BackgroundWork): ScheduleHook {
-  return (delay) => scheduleBackgroundRead(work, { delay });
-}
+/** What a background run opens: the library and the queue over it. */
+export type BackgroundReadPlatform = LibraryPlatform & CloserReadPlatform;
 
 /** A queue of the background context's own, over the shared library, ready for a run. */
 export async function openHandwritingQueue(platform: BackgroundReadPlatform): Promise<HandwritingQueue> {
-  const repository = await openScanLibrary(platform);
-  const reader = new HttpBackReader(platform.service.token, platform.service.baseUrl, {
-    files: platform.files,
-    prepare: (bytes) => platform.preparer.downscaleForCloserRead(bytes),
-    ...(platform.fetch ? { fetch: platform.fetch } : {}),
-    ...(platform.readTimeoutMs !== undefined ? { timeoutMs: platform.readTimeoutMs } : {}),
-  });
-  return new HandwritingQueue(
-    reader.readFile,
-    repository,
-    new CloserReadSettings(platform.settingsStore, {
-      serviceConfigured: platform.service.baseUrl !== "",
-    }),
-    {
-      files: platform.files,
-      schedule: backgroundReadHook(platform.work),
-      now: platform.now ?? Date.now,
-      locks: platform.locks,
-    },
-  );
+  return makeCloserReadQueue(await openScanLibrary(platform), platform);
 }
 
 /** One background run: at most two closer reads, then the successor is asked for by the queue. */

@@ -1,0 +1,100 @@
+// The page's own pieces, which no background context has: the back preparation and the on-device
+// reader in their workers, background runs started from the page, the camera, the share sheet, the
+// device folder, thumbnails, and the few browser calls the screens make.
+
+import { config } from "../config.ts";
+import { temporaryFolder } from "../data/scan_library.ts";
+import { appUpdates } from "../platform/app_update/app_update.ts";
+import type { BackPreparer } from "../platform/back_preparer/back_preparer.ts";
+import { WorkerBackPreparer } from "../platform/back_preparer/back_preparer.web.ts";
+import { PageBackgroundWork } from "../platform/background_work/background_work.web.ts";
+import { WebCameraFacility } from "../platform/camera/camera.web.ts";
+import { BrowserCameraAccess } from "../platform/camera_access/camera_access.web.ts";
+import { WebDeviceChannel } from "../platform/device_channel/device_channel.web.ts";
+import { joinPath } from "../platform/files/file_paths.ts";
+import type { FileSystem } from "../platform/files/files.ts";
+import { WebShareSheet } from "../platform/share_sheet/share_sheet.web.ts";
+import { WorkerTextRecognizer } from "../platform/text_recognizer/text_recognizer.web.ts";
+import { CachedPhotoDecoder } from "../platform/thumbnails/thumbnails.web.ts";
+import type { HapticKind } from "../screens/capture/capture_services.ts";
+import type { ShellServices } from "../screens/shell_services.ts";
+import { prepareBackForDeviceRead } from "../services/back_prepare.ts";
+import { DeviceBridge } from "../services/device_bridge.ts";
+import { ExportService } from "../services/export_service.ts";
+import { PaddleTextReader } from "../services/text_reader.ts";
+import { defaultEndpoint, UpdateChecker } from "../services/update_checker.ts";
+
+const haptics: Record<HapticKind, number> = { light: 8, medium: 15 };
+
+function haptic(kind: HapticKind): void {
+  try {
+    navigator.vibrate?.(haptics[kind]);
+  } catch {
+    // Not every browser may vibrate; a missing tick changes nothing.
+  }
+}
+
+function openExternal(url: string): boolean {
+  // With "noopener" the browser gives no window back even on success, so only a thrown error counts.
+  try {
+    window.open(url, "_blank", "noopener");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Prepares backs in its own worker: decoding a camera picture would stall the interface. */
+export function pageBackPreparer(): BackPreparer {
+  return new WorkerBackPreparer();
+}
+
+/** Runs the waiting background read from a timer while the page is open. */
+export function pageBackgroundWork(): PageBackgroundWork {
+  return new PageBackgroundWork();
+}
+
+export interface PageServices {
+  readonly services: ShellServices;
+  /** Loads the on-device reader's models. */
+  warmUpReader(): Promise<void>;
+  /** Removes old export and share files from the temporary folder; resolves to how many went. */
+  removeStaleTemporaryFiles(): Promise<number>;
+}
+
+/** What the screens use beside the repository and the queue, over the app's files. */
+export function pageServices(files: FileSystem, preparer: BackPreparer): PageServices {
+  const recognizer = new WorkerTextRecognizer();
+  const exportService = new ExportService(files);
+  const bridge = new DeviceBridge(new WebDeviceChannel({ files }));
+  const photoFiles = { files, decoder: new CachedPhotoDecoder(files) };
+  const services: ShellServices = {
+    capture: {
+      files,
+      tempFolder: temporaryFolder,
+      camera: new WebCameraFacility(files, joinPath(temporaryFolder, "camera")),
+      access: new BrowserCameraAccess(),
+      bridge,
+      prepareBack: (back, folder) => prepareBackForDeviceRead(back, folder, { files, preparer }),
+      reader: new PaddleTextReader(files, recognizer),
+      haptic,
+    },
+    photoFiles,
+    library: {
+      photos: photoFiles,
+      tempFolder: temporaryFolder,
+      shareSheet: new WebShareSheet(),
+      bridge,
+      storageEstimate: async () => (navigator.storage?.estimate ? navigator.storage.estimate() : null),
+    },
+    exportService,
+    makeUpdateChecker: () => new UpdateChecker({ endpoint: defaultEndpoint(config.baseUrl) }),
+    updates: appUpdates,
+    openExternal,
+  };
+  return {
+    services,
+    warmUpReader: () => recognizer.warmUp(),
+    removeStaleTemporaryFiles: () => exportService.removeStaleTemporaryFiles(temporaryFolder),
+  };
+}
