@@ -8,12 +8,11 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { formatScanned, pictureFileName } from "../logic/scan_text.ts";
 import type { Scan } from "../models/scan.ts";
 import { savedFrontMessage } from "../services/device_bridge.ts";
@@ -24,6 +23,7 @@ import { DeleteDialog } from "./detail/delete_dialog.tsx";
 import { DetailEditor, type FieldName } from "./detail/detail_editor.ts";
 import { detailTitle, saveFailedMessage, statusLine } from "./detail/status_line.ts";
 import type { LibraryExport, LibraryQueue, LibraryRepository, LibraryServices } from "./library_services.ts";
+import { useMessageBar } from "./message_bar.tsx";
 
 export interface DetailScreenProps {
   repository: LibraryRepository;
@@ -39,7 +39,6 @@ export interface DetailScreenProps {
 /** The page's title names the page it is shown in. */
 export const detailTitleId = "detail-title";
 
-const messageMs = 4000;
 const detailDecodeWidth = 1600;
 
 const fieldRows: ReadonlyArray<{ name: FieldName; label: string; help: string; rows: number }> = [
@@ -68,16 +67,12 @@ export function DetailScreen({
   onClose,
 }: DetailScreenProps) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const { show, bar } = useMessageBar();
   const [showingBack, setShowingBack] = useState(false);
   const [busy, setBusy] = useState(false);
   const [askDelete, setAskDelete] = useState(false);
   const busyRef = useRef(false);
   const mounted = useRef(true);
-
-  const show = useCallback((text: string) => {
-    if (mounted.current) setMessage({ text, key: Date.now() });
-  }, []);
 
   const [editor] = useState(
     () =>
@@ -304,15 +299,7 @@ export function DetailScreen({
         </Typography>
       </Box>
       {askDelete && <DeleteDialog onAnswer={(yes) => void answerDelete(yes)} />}
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={messageMs}
-        onClose={(_, reason) => {
-          if (reason !== "clickaway") setMessage(null);
-        }}
-      />
+      {bar}
     </Box>
   );
 }

@@ -6,7 +6,6 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
-import Snackbar from "@mui/material/Snackbar";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -25,6 +24,7 @@ import { PrintGrid } from "./gallery/print_grid.tsx";
 import { QueueBanner } from "./gallery/queue_banner.tsx";
 import { SettingsDialog } from "./gallery/settings_dialog.tsx";
 import type { LibraryExport, LibraryQueue, LibraryRepository, LibraryServices } from "./library_services.ts";
+import { useMessageBar } from "./message_bar.tsx";
 
 export interface GalleryScreenProps {
   repository: LibraryRepository;
@@ -37,8 +37,6 @@ export interface GalleryScreenProps {
   /** The service origin named in the about box; the build's configured one unless a test says. */
   baseUrl?: string;
 }
-
-const messageMs = 4000;
 
 function Centred({ children }: { children: React.ReactNode }) {
   return (
@@ -62,7 +60,7 @@ export function GalleryScreen({
   const [loadError, setLoadError] = useState(false);
   const [filter, setFilter] = useState<GalleryFilter>("all");
   const [progress, setProgress] = useState<ExportProgressState | null>(null);
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const { show, bar } = useMessageBar();
   const [dialog, setDialog] = useState<{ kind: "settings"; enabled: boolean } | { kind: "about" } | null>(
     null,
   );
@@ -70,10 +68,6 @@ export function GalleryScreen({
   const mounted = useRef(true);
   const exportRun = useRef<AbortController | null>(null);
   const loads = useMemo(() => new LatestLoad(), []);
-
-  const show = useCallback((text: string) => {
-    if (mounted.current) setMessage({ text, key: Date.now() });
-  }, []);
 
   const reload = useCallback(async () => {
     const isLatest = loads.start();
@@ -247,15 +241,7 @@ export function GalleryScreen({
           />
         )}
       </Dialog>
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={messageMs}
-        onClose={(_, reason) => {
-          if (reason !== "clickaway") setMessage(null);
-        }}
-      />
+      {bar}
     </PhotoFilesProvider>
   );
 }
