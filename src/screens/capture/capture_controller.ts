@@ -26,7 +26,8 @@ export interface CaptureState {
 export const pendingFrontName = "sorvik-pending-front.jpg";
 export const readLimitMs = 25_000;
 
-const initialState: CaptureState = {
+/** The screen before the camera is asked for: nothing taken, nothing busy. */
+export const initialCaptureState: CaptureState = {
   camera: null,
   access: null,
   starting: false,
@@ -41,7 +42,7 @@ const initialState: CaptureState = {
 class ReadTimeout extends Error {}
 
 export class CaptureController {
-  private _state: CaptureState = initialState;
+  private _state: CaptureState = initialCaptureState;
   private _generation = 0;
   private _disposed = false;
   private _taking = false;
