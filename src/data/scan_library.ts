@@ -1,6 +1,7 @@
 // Opening the library the way every context does (page, dedicated worker, service worker): the scans
 // folder under the documents folder, the store on "sorvik.db", one repository over both.
 import type { ChangeChannel } from "../platform/change_channel/change_channel.ts";
+import { joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import type { OpenDatabase } from "../platform/sqlite/sqlite.ts";
 import { ScanRepository, type ScanRepositoryOptions } from "./scan_repository.ts";
@@ -8,7 +9,7 @@ import { ScanStore } from "./scan_store.ts";
 
 export const documentsFolder = "documents";
 export const temporaryFolder = "tmp";
-export const scansFolder = `${documentsFolder}/scans`;
+export const scansFolder = joinPath(documentsFolder, "scans");
 /** The database's name as the SQLite port sees it; every context must open the same one. */
 export const databaseName = "sorvik.db";
 

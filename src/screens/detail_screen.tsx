@@ -15,6 +15,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { formatScanned, pictureFileName } from "../logic/scan_text.ts";
 import type { Scan } from "../models/scan.ts";
+import { fileNameOf, joinPath } from "../platform/files/file_paths.ts";
 import { savedFrontMessage } from "../services/device_bridge.ts";
 import { FlipPhoto } from "../widgets/flip_photo.tsx";
 import { OrientedImage } from "../widgets/oriented_image.tsx";
@@ -52,10 +53,6 @@ const fieldRows: ReadonlyArray<{ name: FieldName; label: string; help: string; r
   { name: "date", label: "Date", help: "Taken from the writing when we can find one.", rows: 1 },
   { name: "notes", label: "Notes", help: "Anything else you want to remember.", rows: 3 },
 ];
-
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}
 
 /** One print: its photos on a card that flips, the reading state, and the four fields it keeps. */
 export function DetailScreen({
@@ -122,14 +119,14 @@ export function DetailScreen({
       await editor.saveNow();
       const record = editor.record;
       const files = await exportService.prepareShare(
-        `${services.tempFolder}/share-${record.id}`,
+        joinPath(services.tempFolder, `share-${record.id}`),
         repository,
         record,
       );
-      const shared = [{ path: files.front, name: fileName(files.front), type: "image/jpeg" }];
+      const shared = [{ path: files.front, name: fileNameOf(files.front), type: "image/jpeg" }];
       if (files.back !== null)
-        shared.push({ path: files.back, name: fileName(files.back), type: "image/jpeg" });
-      shared.push({ path: files.notes, name: fileName(files.notes), type: "text/plain" });
+        shared.push({ path: files.back, name: fileNameOf(files.back), type: "image/jpeg" });
+      shared.push({ path: files.notes, name: fileNameOf(files.notes), type: "text/plain" });
       await services.shareSheet.share({
         files: shared,
         text: "A photo print scanned with Sorvik",
@@ -145,7 +142,7 @@ export function DetailScreen({
       if (sdk !== null && sdk <= 28) throw new Error("Storage permission was denied");
       const record = editor.record;
       const files = await exportService.prepareShare(
-        `${services.tempFolder}/save-${record.id}`,
+        joinPath(services.tempFolder, `save-${record.id}`),
         repository,
         record,
       );

@@ -12,6 +12,7 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { config } from "../config.ts";
 import type { Scan } from "../models/scan.ts";
+import { joinPath } from "../platform/files/file_paths.ts";
 import { PhotoFilesProvider } from "../widgets/photo_files.tsx";
 import { DetailScreen, detailTitleId } from "./detail_screen.tsx";
 import { AboutDialog } from "./gallery/about_dialog.tsx";
@@ -109,7 +110,7 @@ export function GalleryScreen({
       }
       setProgress({ done: 0, total: all.length });
       const name = `sorvik-export-${Date.now()}.zip`;
-      const target = `${services.tempFolder}/${name}`;
+      const target = joinPath(services.tempFolder, name);
       await exportService.writeZip(target, repository, all, {
         signal: run.signal,
         onProgress: (done, total) => {

@@ -4,6 +4,7 @@
 // (platform/back_preparer/back_preparer.web.ts) so that the page never stalls on a full-size picture.
 import { cutOutHeightPerWidthPercent, cutOutMaxHeightPercent, cutOutWidthPercent } from "../logic/cut_out.ts";
 import type { BackPreparer } from "../platform/back_preparer/back_preparer.ts";
+import { fileNameOf, joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import type { ImageCodec, RgbaImage } from "../platform/image_codec/image_codec.ts";
 import { JpegMetadata } from "./jpeg_metadata.ts";
@@ -105,11 +106,6 @@ export class CodecBackPreparer implements BackPreparer {
   }
 }
 
-/** The last segment of a "/"-separated path. */
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}
-
 /**
  * Writes the on-device copy of the back at `backPath` into `folder` as "sorvik-ocr-" plus the back's
  * file name and completes with its path; on any failure (unreadable file, not a JPEG, write error)
@@ -124,8 +120,8 @@ export async function prepareBackForDeviceRead(
     const bytes = await deps.files.readBytes(backPath);
     const prepared = await deps.preparer.prepareBackBytes(bytes, deps.signal);
     const base = folder.replace(/\/+$/, "");
-    const name = `${preparedCopyPrefix.slice(1)}${fileName(backPath)}`;
-    const target = base === "" ? name : `${base}/${name}`;
+    const name = `${preparedCopyPrefix.slice(1)}${fileNameOf(backPath)}`;
+    const target = base === "" ? name : joinPath(base, name);
     await deps.files.writeBytes(target, prepared);
     return target;
   } catch {

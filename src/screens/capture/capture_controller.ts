@@ -3,6 +3,7 @@
 import { extractPhotoDate } from "../../logic/photo_date.ts";
 import { type CameraController, chooseLens } from "../../platform/camera/camera.ts";
 import type { CameraAccessState } from "../../platform/camera_access/camera_access.ts";
+import { joinPath } from "../../platform/files/file_paths.ts";
 import { busyTexts, captureMessages, savedMessage } from "./capture_messages.ts";
 import type { CaptureServices, SavedScanQueue, ScanCreator } from "./capture_services.ts";
 import { markBackKept, markPrintSaved, markSaveStep, saveMarks } from "./save_timing.ts";
@@ -66,7 +67,7 @@ export class CaptureController {
   }
 
   get pendingFrontPath(): string {
-    return `${this._services.tempFolder}/${pendingFrontName}`;
+    return joinPath(this._services.tempFolder, pendingFrontName);
   }
 
   subscribe(listener: () => void): () => void {
