@@ -2,6 +2,7 @@
 // records, and a change notifier that also passes changes on to (and hears them from) other contexts.
 import { Scan } from "../models/scan.ts";
 import { allScans, type ChangeChannel } from "../platform/change_channel/change_channel.ts";
+import { joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import type { SqlValue } from "../platform/sqlite/sqlite.ts";
 import { checkScanId, newScanId, secureRandomPart } from "./scan_id.ts";
@@ -82,12 +83,12 @@ export class ScanRepository {
     const folder = this._folder(id);
     await this._files.mkdirs(folder);
     try {
-      const frontPath = `${id}/front.jpg`;
+      const frontPath = joinPath(id, "front.jpg");
       await this._files.copy(input.front, this._path(frontPath));
       let backPath: string | null = null;
       if (input.back !== null) {
         if (!(await this._files.exists(input.back))) throw new Error("The back photo is missing");
-        backPath = `${id}/back.jpg`;
+        backPath = joinPath(id, "back.jpg");
         await this._files.copy(input.back, this._path(backPath));
       }
       const scan = new Scan({
@@ -200,9 +201,13 @@ export class ScanRepository {
   }
 
   private _folder(id: string): string {
-    return `${this.scansFolder}/${id}`;
+    return joinPath(this.scansFolder, id);
   }
 
+  /**
+   * A stored photograph path under the scans folder, not checked here: the file port checks it when the
+   * file is opened, and a print whose stored path is damaged must still be listed and drawn.
+   */
   private _path(relative: string): string {
     return `${this.scansFolder}/${relative}`;
   }

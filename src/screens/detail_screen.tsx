@@ -8,14 +8,14 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { formatScanned, pictureFileName } from "../logic/scan_text.ts";
 import type { Scan } from "../models/scan.ts";
+import { fileNameOf, joinPath } from "../platform/files/file_paths.ts";
 import { savedFrontMessage } from "../services/device_bridge.ts";
 import { FlipPhoto } from "../widgets/flip_photo.tsx";
 import { OrientedImage } from "../widgets/oriented_image.tsx";
@@ -24,6 +24,7 @@ import { DeleteDialog } from "./detail/delete_dialog.tsx";
 import { DetailEditor, type FieldName } from "./detail/detail_editor.ts";
 import { detailTitle, saveFailedMessage, statusLine } from "./detail/status_line.ts";
 import type { LibraryExport, LibraryQueue, LibraryRepository, LibraryServices } from "./library_services.ts";
+import { useMessageBar } from "./message_bar.tsx";
 
 export interface DetailScreenProps {
   repository: LibraryRepository;
@@ -39,7 +40,6 @@ export interface DetailScreenProps {
 /** The page's title names the page it is shown in. */
 export const detailTitleId = "detail-title";
 
-const messageMs = 4000;
 const detailDecodeWidth = 1600;
 
 const fieldRows: ReadonlyArray<{ name: FieldName; label: string; help: string; rows: number }> = [
@@ -54,10 +54,6 @@ const fieldRows: ReadonlyArray<{ name: FieldName; label: string; help: string; r
   { name: "notes", label: "Notes", help: "Anything else you want to remember.", rows: 3 },
 ];
 
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}
-
 /** One print: its photos on a card that flips, the reading state, and the four fields it keeps. */
 export function DetailScreen({
   repository,
@@ -68,16 +64,12 @@ export function DetailScreen({
   onClose,
 }: DetailScreenProps) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const { show, bar } = useMessageBar();
   const [showingBack, setShowingBack] = useState(false);
   const [busy, setBusy] = useState(false);
   const [askDelete, setAskDelete] = useState(false);
   const busyRef = useRef(false);
   const mounted = useRef(true);
-
-  const show = useCallback((text: string) => {
-    if (mounted.current) setMessage({ text, key: Date.now() });
-  }, []);
 
   const [editor] = useState(
     () =>
@@ -127,14 +119,14 @@ export function DetailScreen({
       await editor.saveNow();
       const record = editor.record;
       const files = await exportService.prepareShare(
-        `${services.tempFolder}/share-${record.id}`,
+        joinPath(services.tempFolder, `share-${record.id}`),
         repository,
         record,
       );
-      const shared = [{ path: files.front, name: fileName(files.front), type: "image/jpeg" }];
+      const shared = [{ path: files.front, name: fileNameOf(files.front), type: "image/jpeg" }];
       if (files.back !== null)
-        shared.push({ path: files.back, name: fileName(files.back), type: "image/jpeg" });
-      shared.push({ path: files.notes, name: fileName(files.notes), type: "text/plain" });
+        shared.push({ path: files.back, name: fileNameOf(files.back), type: "image/jpeg" });
+      shared.push({ path: files.notes, name: fileNameOf(files.notes), type: "text/plain" });
       await services.shareSheet.share({
         files: shared,
         text: "A photo print scanned with Sorvik",
@@ -150,7 +142,7 @@ export function DetailScreen({
       if (sdk !== null && sdk <= 28) throw new Error("Storage permission was denied");
       const record = editor.record;
       const files = await exportService.prepareShare(
-        `${services.tempFolder}/save-${record.id}`,
+        joinPath(services.tempFolder, `save-${record.id}`),
         repository,
         record,
       );
@@ -304,15 +296,7 @@ export function DetailScreen({
         </Typography>
       </Box>
       {askDelete && <DeleteDialog onAnswer={(yes) => void answerDelete(yes)} />}
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={messageMs}
-        onClose={(_, reason) => {
-          if (reason !== "clickaway") setMessage(null);
-        }}
-      />
+      {bar}
     </Box>
   );
 }

@@ -6,13 +6,13 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
-import Snackbar from "@mui/material/Snackbar";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { config } from "../config.ts";
 import type { Scan } from "../models/scan.ts";
+import { joinPath } from "../platform/files/file_paths.ts";
 import { PhotoFilesProvider } from "../widgets/photo_files.tsx";
 import { DetailScreen, detailTitleId } from "./detail_screen.tsx";
 import { AboutDialog } from "./gallery/about_dialog.tsx";
@@ -25,6 +25,7 @@ import { PrintGrid } from "./gallery/print_grid.tsx";
 import { QueueBanner } from "./gallery/queue_banner.tsx";
 import { SettingsDialog } from "./gallery/settings_dialog.tsx";
 import type { LibraryExport, LibraryQueue, LibraryRepository, LibraryServices } from "./library_services.ts";
+import { useMessageBar } from "./message_bar.tsx";
 
 export interface GalleryScreenProps {
   repository: LibraryRepository;
@@ -37,8 +38,6 @@ export interface GalleryScreenProps {
   /** The service origin named in the about box; the build's configured one unless a test says. */
   baseUrl?: string;
 }
-
-const messageMs = 4000;
 
 function Centred({ children }: { children: React.ReactNode }) {
   return (
@@ -62,7 +61,7 @@ export function GalleryScreen({
   const [loadError, setLoadError] = useState(false);
   const [filter, setFilter] = useState<GalleryFilter>("all");
   const [progress, setProgress] = useState<ExportProgressState | null>(null);
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const { show, bar } = useMessageBar();
   const [dialog, setDialog] = useState<{ kind: "settings"; enabled: boolean } | { kind: "about" } | null>(
     null,
   );
@@ -70,10 +69,6 @@ export function GalleryScreen({
   const mounted = useRef(true);
   const exportRun = useRef<AbortController | null>(null);
   const loads = useMemo(() => new LatestLoad(), []);
-
-  const show = useCallback((text: string) => {
-    if (mounted.current) setMessage({ text, key: Date.now() });
-  }, []);
 
   const reload = useCallback(async () => {
     const isLatest = loads.start();
@@ -115,7 +110,7 @@ export function GalleryScreen({
       }
       setProgress({ done: 0, total: all.length });
       const name = `sorvik-export-${Date.now()}.zip`;
-      const target = `${services.tempFolder}/${name}`;
+      const target = joinPath(services.tempFolder, name);
       await exportService.writeZip(target, repository, all, {
         signal: run.signal,
         onProgress: (done, total) => {
@@ -247,15 +242,7 @@ export function GalleryScreen({
           />
         )}
       </Dialog>
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={messageMs}
-        onClose={(_, reason) => {
-          if (reason !== "clickaway") setMessage(null);
-        }}
-      />
+      {bar}
     </PhotoFilesProvider>
   );
 }

@@ -4,6 +4,7 @@
 import type { Scan } from "../models/scan.ts";
 import type { ShareSheet } from "../platform/share_sheet/share_sheet.ts";
 import type { ScanPhotoFiles, SharedScanFiles, WriteZipOptions } from "../services/export_service.ts";
+import type { QueueCounts } from "../services/handwriting_queue.ts";
 import type { PhotoFiles } from "../widgets/photo_files.tsx";
 
 export interface Listenable {
@@ -16,11 +17,6 @@ export interface LibraryRepository extends Listenable, ScanPhotoFiles {
   getScan(id: string): Promise<Scan | null>;
   updateDetails(scan: Scan): Promise<void>;
   deleteScan(id: string): Promise<void>;
-}
-
-export interface QueueCounts {
-  readonly waitingCount: number;
-  readonly failedCount: number;
 }
 
 export interface ReadingSettings {

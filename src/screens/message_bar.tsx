@@ -13,14 +13,22 @@ export const navigationClearance = 88;
 
 /**
  * One brief message at a time at the bottom of the screen, each for 4 seconds; a new one replaces it.
- * `bottom` is its distance from the bottom of the window, so a screen can keep its own controls clear.
+ * `bottom` is its distance from the bottom of the window, so a screen can keep its own controls (and
+ * the navigation bar) clear; without it the bar stands where the toolkit puts it.
  */
-export function useMessageBar(bottom = navigationClearance): {
+export function useMessageBar(bottom?: number): {
   show: (text: string) => void;
   bar: React.ReactElement;
 } {
   const [shown, setShown] = useState<Shown | null>(null);
   const show = useCallback((text: string) => setShown((old) => ({ text, key: (old?.key ?? 0) + 1 })), []);
+  const place =
+    bottom === undefined
+      ? {}
+      : {
+          anchorOrigin: { vertical: "bottom", horizontal: "center" } as const,
+          sx: { bottom: { xs: bottom } },
+        };
   const bar = (
     <Snackbar
       key={shown?.key}
@@ -30,8 +38,7 @@ export function useMessageBar(bottom = navigationClearance): {
       onClose={(_, reason) => {
         if (reason !== "clickaway") setShown(null);
       }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: { xs: bottom } }}
+      {...place}
     />
   );
   return { show, bar };

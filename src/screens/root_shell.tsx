@@ -9,7 +9,7 @@ import { type ComponentType, lazy, Suspense, useCallback, useEffect, useRef, use
 import type { ScanRepository } from "../data/scan_repository.ts";
 import { CaptureScreen } from "./capture_screen.tsx";
 import type { GalleryScreenProps } from "./gallery_screen.tsx";
-import { useMessageBar } from "./message_bar.tsx";
+import { navigationClearance, useMessageBar } from "./message_bar.tsx";
 import { ReloadOffer } from "./reload_offer.tsx";
 import type { ShellQueue, ShellServices } from "./shell_services.ts";
 import { UpdateDialog, type UpdateOffer } from "./update_dialog.tsx";
@@ -65,7 +65,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
     if (loaded) setGalleryScreen(() => loaded.GalleryScreen);
   }
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
-  const { show, bar } = useMessageBar();
+  const { show, bar } = useMessageBar(navigationClearance);
   const shown = useRef(true);
   const switchToScan = useCallback(() => setIndex(0), []);
 

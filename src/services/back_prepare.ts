@@ -2,7 +2,9 @@
 // reader, and a smaller upright copy of the whole back for the read-back service. Decoding is
 // asynchronous on the web, so both return promises; in the app they run in a worker
 // (platform/back_preparer/back_preparer.web.ts) so that the page never stalls on a full-size picture.
+import { cutOutHeightPerWidthPercent, cutOutMaxHeightPercent, cutOutWidthPercent } from "../logic/cut_out.ts";
 import type { BackPreparer } from "../platform/back_preparer/back_preparer.ts";
+import { fileNameOf, joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import type { ImageCodec, RgbaImage } from "../platform/image_codec/image_codec.ts";
 import { JpegMetadata } from "./jpeg_metadata.ts";
@@ -11,9 +13,6 @@ import { orientUpright, uprightSize } from "./pixels/orient.ts";
 import { resizeBilinear } from "./pixels/resize.ts";
 import { roundRatio } from "./pixels/rounding.ts";
 
-export const cutOutWidthShare = 0.78;
-export const cutOutHeightPerWidth = 1.35;
-export const cutOutMaxHeightShare = 0.82;
 export const deviceCopyContrast = 1.35;
 export const deviceCopyQuality = 90;
 export const serviceCopyLongEdge = 1600;
@@ -29,8 +28,14 @@ export interface Rect {
 
 /** Where the on-device cut-out lies in an upright picture of width × height. */
 export function cutOutRect(width: number, height: number): Rect {
-  const cw = Math.max(1, roundRatio(width * 78, 100));
-  const ch = Math.max(1, Math.min(roundRatio(cw * 135, 100), roundRatio(height * 82, 100)));
+  const cw = Math.max(1, roundRatio(width * cutOutWidthPercent, 100));
+  const ch = Math.max(
+    1,
+    Math.min(
+      roundRatio(cw * cutOutHeightPerWidthPercent, 100),
+      roundRatio(height * cutOutMaxHeightPercent, 100),
+    ),
+  );
   const x = Math.max(0, Math.floor((width - cw) / 2));
   const y = Math.max(0, Math.floor((height - ch) / 2));
   return { x, y, width: Math.min(cw, width - x), height: Math.min(ch, height - y) };
@@ -101,11 +106,6 @@ export class CodecBackPreparer implements BackPreparer {
   }
 }
 
-/** The last segment of a "/"-separated path. */
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}
-
 /**
  * Writes the on-device copy of the back at `backPath` into `folder` as "sorvik-ocr-" plus the back's
  * file name and completes with its path; on any failure (unreadable file, not a JPEG, write error)
@@ -120,8 +120,8 @@ export async function prepareBackForDeviceRead(
     const bytes = await deps.files.readBytes(backPath);
     const prepared = await deps.preparer.prepareBackBytes(bytes, deps.signal);
     const base = folder.replace(/\/+$/, "");
-    const name = `${preparedCopyPrefix.slice(1)}${fileName(backPath)}`;
-    const target = base === "" ? name : `${base}/${name}`;
+    const name = `${preparedCopyPrefix.slice(1)}${fileNameOf(backPath)}`;
+    const target = base === "" ? name : joinPath(base, name);
     await deps.files.writeBytes(target, prepared);
     return target;
   } catch {

@@ -4,6 +4,7 @@
 
 import { buildScanDescription, buildScanNotes, exportFolderName } from "../logic/scan_text.ts";
 import type { Scan } from "../models/scan.ts";
+import { joinPath } from "../platform/files/file_paths.ts";
 import type { ByteReader, FileSystem } from "../platform/files/files.ts";
 import { type DescribedHeader, JpegFormatError, JpegMetadata } from "./jpeg_metadata.ts";
 import { ZipFileWriter } from "./zip_file_writer.ts";
@@ -66,11 +67,11 @@ export class ExportService {
   async prepareShare(folder: string, repository: ScanPhotoFiles, scan: Scan): Promise<SharedScanFiles> {
     if (!safeId.test(scan.id)) throw new ExportError(`Not a print identifier: ${JSON.stringify(scan.id)}`);
     await this._files.mkdirs(folder);
-    const front = `${folder}/${scan.id}-front.jpg`;
+    const front = joinPath(folder, `${scan.id}-front.jpg`);
     await this._frontWithMetadata(front, scan, repository.frontFile(scan));
 
     const backSource = repository.backFile(scan);
-    let back: string | null = `${folder}/${scan.id}-back.jpg`;
+    let back: string | null = joinPath(folder, `${scan.id}-back.jpg`);
     if (backSource !== null && (await this._files.exists(backSource))) {
       await this._files.copy(backSource, back);
     } else {
@@ -79,7 +80,7 @@ export class ExportService {
       back = null;
     }
 
-    const notes = `${folder}/${scan.id}-notes.txt`;
+    const notes = joinPath(folder, `${scan.id}-notes.txt`);
     await this._files.writeBytes(notes, encoder.encode(buildScanNotes(scan)));
     return { front, back, notes };
   }
@@ -182,8 +183,8 @@ export class ExportService {
       return 0;
     }
     for (const name of names) {
-      const path = `${tmpFolder}/${name}`;
       try {
+        const path = joinPath(tmpFolder, name);
         if (name.startsWith("sorvik-export-")) {
           const info = await this._files.stat(path);
           if (info?.kind === "file" && info.modifiedAt < cutoff) {
@@ -263,7 +264,7 @@ export class ExportService {
     const names = await this._files.list(folder);
     if (names.length > 0) newest = 0;
     for (const name of names) {
-      const info = await this._files.stat(`${folder}/${name}`);
+      const info = await this._files.stat(joinPath(folder, name));
       if (info) newest = Math.max(newest, info.modifiedAt);
     }
     return newest;

@@ -11,6 +11,8 @@ import {
   walkJpegHeader,
 } from "../logic/jpeg_segments.ts";
 
+import { cutText, maxTextLength } from "../logic/text_cut.ts";
+
 /** The one error kind the walk and the writer raise; callers catch exactly this. */
 export class JpegFormatError extends Error {
   constructor(message: string) {
@@ -173,14 +175,9 @@ export function _xmlText(text: string): string {
   return out;
 }
 
-const maxUnits = 8000;
-
-/** At most 8000 UTF-16 code units, ending in "…" when cut, never splitting a surrogate pair. */
+/** A description cut like the writing it carries: at most 8000 UTF-16 code units. */
 export function _limit(text: string): string {
-  if (text.length <= maxUnits) return text;
-  const unit = text.charCodeAt(maxUnits - 2);
-  const keep = unit >= 0xd800 && unit <= 0xdbff ? maxUnits - 2 : maxUnits - 1;
-  return `${text.slice(0, keep)}…`;
+  return cutText(text, maxTextLength);
 }
 
 /** The five XML special characters escaped, "&" first. */

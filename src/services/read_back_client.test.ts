@@ -7,10 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { maxTextLength } from "../logic/text_cut.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import { NodeImageCodec } from "../platform/image_codec/image_codec.node.ts";
 import { downscaleForCloserRead } from "./back_prepare.ts";
-import { HttpBackReader, maxTextLength, ReadResult } from "./read_back_client.ts";
+import { HttpBackReader, ReadResult } from "./read_back_client.ts";
 
 const token = "0123456789abcdef0123456789abcdef0123456789abcdef";
 const image = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);

@@ -2,6 +2,7 @@
 // into one ReadResult. It never throws; the queue decides what each kind of result means.
 
 import { parseRetryAfter } from "../logic/read_schedule.ts";
+import { cutText, maxTextLength } from "../logic/text_cut.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -75,8 +76,6 @@ export interface HttpBackReaderOptions {
 
 export const readBackPath = "/api/read-back.php";
 export const defaultReadTimeoutMs = 110_000;
-/** Stored writing is cut like a description: at most 8000 UTF-16 code units. */
-export const maxTextLength = 8000;
 /** Engine and model names are labels; anything longer is cut. */
 export const maxNameLength = 200;
 /** An answer larger than this is not a reading: stop receiving and count it as a failure. */
@@ -217,18 +216,6 @@ async function readAll(response: Response, limit: number): Promise<Uint8Array> {
     at += chunk.length;
   }
   return out;
-}
-
-/**
- * At most `limit` UTF-16 code units. A longer text keeps its first `limit - 1` units (one fewer when
- * that would split a surrogate pair) and ends with "…".
- */
-export function cutText(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let keep = limit - 1;
-  const last = text.charCodeAt(keep - 1);
-  if (last >= 0xd800 && last <= 0xdbff) keep -= 1;
-  return `${text.slice(0, keep)}\u2026`;
 }
 
 /** Only absolute http(s) addresses: an empty or relative base must never reach our own origin. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { cutOutRect } from "../services/back_prepare";
 import { cornerMarks, dimmingPath, frameRect } from "./frame_geometry";
 
 describe("frameRect", () => {
@@ -12,6 +13,21 @@ describe("frameRect", () => {
     const got = frameRect(w, h);
     for (const key of ["left", "top", "width", "height"] as const)
       expect(got[key]).toBeCloseTo(frame[key], 9);
+  });
+
+  it.each([
+    [400, 700],
+    [800, 300],
+    [3024, 4032],
+    [4032, 3024],
+    [25, 40],
+  ])("frames within a pixel of the cut-out the reader is given in %i × %i", (w, h) => {
+    const frame = frameRect(w, h);
+    const cut = cutOutRect(w, h);
+    expect(Math.abs(frame.left - cut.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(frame.top - cut.y)).toBeLessThanOrEqual(1);
+    expect(Math.abs(frame.width - cut.width)).toBeLessThanOrEqual(1);
+    expect(Math.abs(frame.height - cut.height)).toBeLessThanOrEqual(1);
   });
 });
 

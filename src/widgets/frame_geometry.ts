@@ -1,9 +1,7 @@
-// Where the framing guide stands in the preview. The fractions match the back preparation's cut-out, so
-// what the user frames is what the on-device reader sees.
+// Where the framing guide stands in the preview: the back preparation's cut-out, so what the user
+// frames is what the on-device reader sees.
+import { cutOutHeightPerWidthPercent, cutOutMaxHeightPercent, cutOutWidthPercent } from "../logic/cut_out.ts";
 
-export const frameWidthShare = 0.78;
-export const frameHeightShare = 0.82;
-export const frameAspect = 1.35;
 export const frameRadius = 18;
 export const cornerMarkLength = 28;
 export const cornerMarkWidth = 3.5;
@@ -25,8 +23,11 @@ export interface Line {
 }
 
 export function frameRect(areaWidth: number, areaHeight: number): Rect {
-  const width = frameWidthShare * areaWidth;
-  const height = Math.min(frameHeightShare * areaHeight, frameAspect * width);
+  const width = (cutOutWidthPercent / 100) * areaWidth;
+  const height = Math.min(
+    (cutOutMaxHeightPercent / 100) * areaHeight,
+    (cutOutHeightPerWidthPercent / 100) * width,
+  );
   return { left: (areaWidth - width) / 2, top: (areaHeight - height) / 2, width, height };
 }
 

@@ -1,3 +1,4 @@
+import { joinPath } from "../files/file_paths.ts";
 import type { FileSystem } from "../files/files";
 import type { CameraController, CameraDescription, CameraFacility, LensFacing, PreviewSize } from "./camera";
 
@@ -108,7 +109,7 @@ class WebCameraController implements CameraController {
   async takePicture(): Promise<string> {
     const jpeg = await asJpeg(await this._photo());
     this._count += 1;
-    const path = `${this.folder}/sorvik-capture-${Date.now()}-${this._count}.jpg`;
+    const path = joinPath(this.folder, `sorvik-capture-${Date.now()}-${this._count}.jpg`);
     await this.files.mkdirs(this.folder);
     await this.files.writeBytes(path, new Uint8Array(await jpeg.arrayBuffer()));
     return path;

@@ -4,6 +4,7 @@
 // IndexedDB and its permission checked again at every save), in its sub-folder "Sorvik"; where that
 // API is missing, the photo is downloaded instead. The reply names the place the photo really went.
 import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import { downloadBlob } from "../download/download.web.ts";
 import type { FileSystem } from "../files/files.ts";
 import {
   type ChannelArguments,
@@ -70,22 +71,7 @@ export interface WebDeviceChannelOptions {
   download?: (name: string, blob: Blob) => void;
 }
 
-/** An object URL has to outlive the click that starts its download. */
-const downloadUrlLifetimeMs = 60_000;
 const maxSameNames = 1000;
-
-export function downloadBlob(name: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.rel = "noopener";
-  link.style.display = "none";
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), downloadUrlLifetimeMs);
-}
 
 function defaultPicker(): (() => Promise<PicturesFolder>) | null {
   const picker = (globalThis as DirectoryPickerWindow).showDirectoryPicker;

@@ -24,6 +24,11 @@ export function joinPath(...pieces: string[]): string {
   return path;
 }
 
+/** The last segment of a "/"-separated path: the file's own name. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
 /** A name for a file being written, beside its final name, that no reader takes for the real one. */
 export function partialName(name: string): string {
   const random = Math.floor(Math.random() * 0x100000000).toString(16);

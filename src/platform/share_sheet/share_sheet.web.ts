@@ -1,8 +1,6 @@
 import { zipSync } from "fflate";
+import { downloadBlob } from "../download/download.web.ts";
 import type { ShareRequest, ShareSheet } from "./share_sheet.ts";
-
-/** A download's object URL has to outlive the click that starts it. */
-const downloadUrlLifetimeMs = 60_000;
 
 /** Opens a file of the origin private file system as a Blob backed by the disk, not by memory. */
 export async function originPrivateFile(path: string): Promise<File> {
@@ -14,19 +12,6 @@ export async function originPrivateFile(path: string): Promise<File> {
   let folder = await navigator.storage.getDirectory();
   for (const part of parts) folder = await folder.getDirectoryHandle(part);
   return (await folder.getFileHandle(name)).getFile();
-}
-
-function download(name: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.rel = "noopener";
-  link.style.display = "none";
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), downloadUrlLifetimeMs);
 }
 
 /** The subject as a file name: "Sorvik scan" → "Sorvik scan.zip". */
@@ -59,13 +44,13 @@ export class WebShareSheet implements ShareSheet {
     }
     const [only] = files;
     if (files.length === 1 && only !== undefined) {
-      download(only.name, only);
+      downloadBlob(only.name, only);
       return;
     }
     const entries: Record<string, Uint8Array> = {};
     for (const file of files) entries[file.name] = new Uint8Array(await file.arrayBuffer());
     const zipped = zipSync(entries);
-    download(
+    downloadBlob(
       bundleName(request.subject),
       new Blob([zipped as Uint8Array<ArrayBuffer>], { type: "application/zip" }),
     );

@@ -1,3 +1,4 @@
+import { joinPath } from "../files/file_paths.ts";
 import type { FileSystem } from "../files/files.ts";
 import { decodeInput } from "../image_codec/jpeg_decode_input.ts";
 import type { PhotoDecoder } from "./thumbnails.ts";
@@ -87,7 +88,10 @@ export class CachedPhotoDecoder implements PhotoDecoder {
     const kept = await this.keptGate.run(signal, async () => {
       const info = await this.files.stat(path);
       if (info === null || info.kind !== "file") throw new Error("The photo is missing");
-      const key = `${this.folder}/${path.replaceAll("/", "~")}-w${width}-${info.size}-${Math.trunc(info.modifiedAt)}.jpg`;
+      const key = joinPath(
+        this.folder,
+        `${path.replaceAll("/", "~")}-w${width}-${info.size}-${Math.trunc(info.modifiedAt)}.jpg`,
+      );
       try {
         return { key, picture: await decodeBytes(await this.files.readBytes(key), null) };
       } catch {

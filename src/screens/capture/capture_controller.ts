@@ -3,6 +3,7 @@
 import { extractPhotoDate } from "../../logic/photo_date.ts";
 import { type CameraController, chooseLens } from "../../platform/camera/camera.ts";
 import type { CameraAccessState } from "../../platform/camera_access/camera_access.ts";
+import { joinPath } from "../../platform/files/file_paths.ts";
 import { busyTexts, captureMessages, savedMessage } from "./capture_messages.ts";
 import type { CaptureServices, SavedScanQueue, ScanCreator } from "./capture_services.ts";
 import { markBackKept, markPrintSaved, markSaveStep, saveMarks } from "./save_timing.ts";
@@ -26,7 +27,8 @@ export interface CaptureState {
 export const pendingFrontName = "sorvik-pending-front.jpg";
 export const readLimitMs = 25_000;
 
-const initialState: CaptureState = {
+/** The screen before the camera is asked for: nothing taken, nothing busy. */
+export const initialCaptureState: CaptureState = {
   camera: null,
   access: null,
   starting: false,
@@ -41,7 +43,7 @@ const initialState: CaptureState = {
 class ReadTimeout extends Error {}
 
 export class CaptureController {
-  private _state: CaptureState = initialState;
+  private _state: CaptureState = initialCaptureState;
   private _generation = 0;
   private _disposed = false;
   private _taking = false;
@@ -65,7 +67,7 @@ export class CaptureController {
   }
 
   get pendingFrontPath(): string {
-    return `${this._services.tempFolder}/${pendingFrontName}`;
+    return joinPath(this._services.tempFolder, pendingFrontName);
   }
 
   subscribe(listener: () => void): () => void {

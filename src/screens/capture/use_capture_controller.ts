@@ -1,18 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { CaptureController, type CaptureState } from "./capture_controller.ts";
+import { CaptureController, type CaptureState, initialCaptureState } from "./capture_controller.ts";
 import type { CaptureServices, SavedScanQueue, ScanCreator } from "./capture_services.ts";
-
-const idle: CaptureState = {
-  camera: null,
-  access: null,
-  starting: false,
-  step: "front",
-  review: null,
-  pendingFront: null,
-  busy: false,
-  busyText: "",
-  cameraFailed: false,
-};
 
 /**
  * Makes the controller when the screen mounts and disposes of it when it unmounts; tells it about the
@@ -51,7 +39,7 @@ export function useCaptureController(
 
   const state = useSyncExternalStore(
     (listener) => controller?.subscribe(listener) ?? (() => undefined),
-    () => controller?.state ?? idle,
+    () => controller?.state ?? initialCaptureState,
   );
   return { controller, state };
 }

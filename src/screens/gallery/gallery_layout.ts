@@ -1,5 +1,5 @@
 import type { Scan } from "../../models/scan.ts";
-import type { QueueCounts } from "../library_services.ts";
+import type { QueueCounts } from "../../services/handwriting_queue.ts";
 
 export type GalleryFilter = "all" | "waiting" | "failed";
 

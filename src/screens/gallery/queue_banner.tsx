@@ -2,7 +2,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import Typography from "@mui/material/Typography";
-import type { LibraryQueue, QueueCounts } from "../library_services.ts";
+import type { QueueCounts } from "../../services/handwriting_queue.ts";
+import type { LibraryQueue } from "../library_services.ts";
 import { countsLine, type GalleryFilter, galleryFilters } from "./gallery_layout.ts";
 
 interface QueueBannerProps {

@@ -1,0 +1,68 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { sorvikTheme } from "../theme.ts";
+import { useMessageBar } from "./message_bar.tsx";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+let root: Root | null = null;
+let host: HTMLDivElement | null = null;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+});
+
+let show: ((text: string) => void) | null = null;
+
+function Screen({ bottom }: { bottom: number | undefined }) {
+  const bar = useMessageBar(bottom);
+  show = bar.show;
+  return bar.bar;
+}
+
+async function messageBar(bottom?: number): Promise<(text: string) => void> {
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () =>
+    root!.render(
+      <ThemeProvider theme={sorvikTheme("light")}>
+        <Screen bottom={bottom} />
+      </ThemeProvider>,
+    ),
+  );
+  return (text) => act(() => show!(text));
+}
+
+function shownBar(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(".MuiSnackbar-root")];
+}
+
+describe("useMessageBar", () => {
+  it.each([
+    { place: "a given distance, centred", bottom: 120, css: { bottom: "120px", justifyContent: "center" } },
+    {
+      place: "the toolkit's own place",
+      bottom: undefined,
+      css: { bottom: "8px", justifyContent: "flex-start" },
+    },
+  ])("stands at $place", async ({ bottom, css }) => {
+    const show = await messageBar(bottom);
+    expect(shownBar()).toHaveLength(0);
+    show("Saved.");
+    const [bar] = shownBar();
+    expect(bar?.textContent).toBe("Saved.");
+    const style = getComputedStyle(bar!);
+    expect({ bottom: style.bottom, justifyContent: style.justifyContent }).toEqual(css);
+  });
+
+  it("shows one message at a time, the newest replacing the one shown", async () => {
+    const show = await messageBar();
+    show("First.");
+    show("Second.");
+    const bars = shownBar();
+    expect(bars.map((bar) => bar.textContent)).toEqual(["Second."]);
+  });
+});
