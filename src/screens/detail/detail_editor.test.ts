@@ -140,9 +140,9 @@ describe("automatic save", () => {
     let refuse = true;
     const flaky: EditorRepository = {
       getScan: (id) => repository.getScan(id),
-      updateDetails: async (scan) => {
+      patchDetails: async (id, patch) => {
         if (refuse) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-        await repository.updateDetails(scan);
+        return repository.patchDetails(id, patch);
       },
     };
     const screen = open(shown, flaky);
@@ -158,12 +158,14 @@ describe("automatic save", () => {
 
   it("writes nothing when only the cursor moved or a text was typed back to what it was", async () => {
     const shown = await newPrint();
-    const updateDetails = vi.fn(async (scan: Scan) => repository.updateDetails(scan));
-    const screen = open(shown, { getScan: (id) => repository.getScan(id), updateDetails });
+    const patchDetails = vi.fn<EditorRepository["patchDetails"]>((id, patch) =>
+      repository.patchDetails(id, patch),
+    );
+    const screen = open(shown, { getScan: (id) => repository.getScan(id), patchDetails });
     screen.editor.change("caption", "x");
     screen.editor.change("caption", "");
     await settle(500);
-    expect(updateDetails).not.toHaveBeenCalled();
+    expect(patchDetails).not.toHaveBeenCalled();
     screen.close();
   });
 });
@@ -315,9 +317,21 @@ describe("a save from the detail screen writes only what was typed there", () =>
   });
 
   it.each<[FieldName, string, Partial<Scan>]>([
-    ["ocr", "Lake house, summer 1961", { writing: "Lake house, summer 1961", writingEdited: true, photoDate: "1961" }],
-    ["caption", "At the lake", { writing: "Lake house, 12/25/62", writingEdited: false, caption: "At the lake" }],
-    ["notes", "Aunt Ilse took it", { writing: "Lake house, 12/25/62", writingEdited: false, notes: "Aunt Ilse took it" }],
+    [
+      "ocr",
+      "Lake house, summer 1961",
+      { writing: "Lake house, summer 1961", writingEdited: true, photoDate: "1961" },
+    ],
+    [
+      "caption",
+      "At the lake",
+      { writing: "Lake house, 12/25/62", writingEdited: false, caption: "At the lake" },
+    ],
+    [
+      "notes",
+      "Aunt Ilse took it",
+      { writing: "Lake house, 12/25/62", writingEdited: false, notes: "Aunt Ilse took it" },
+    ],
   ])(
     "an edit of %s saved while the queue writes its read: the writing edited wins, other fields keep the read",
     async (name, value, expected) => {
