@@ -65,12 +65,14 @@ test("another window's edit reaches the open detail page; a field typed in both 
   await expect(field(here, "Notes")).toHaveValue("Aunt Ilse took it");
 
   await page.clock.runFor(500);
-  await expect.poll(() => seed.stored(id!)).toMatchObject({
-    caption: "At the lake",
-    notes: "Aunt Ilse took it",
-    writing: "Lake house, summer 1961",
-    writingEdited: true,
-  });
+  await expect
+    .poll(() => seed.stored(id!))
+    .toMatchObject({
+      caption: "At the lake",
+      notes: "Aunt Ilse took it",
+      writing: "Lake house, summer 1961",
+      writingEdited: true,
+    });
   await expect(field(there, "Caption")).toHaveValue("At the lake");
   await expect(field(here, "Caption")).toHaveValue("At the lake");
   await page.clock.resume();
