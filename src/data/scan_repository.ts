@@ -6,7 +6,7 @@ import { joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import type { SqlValue } from "../platform/sqlite/sqlite.ts";
 import { checkScanId, newScanId, secureRandomPart } from "./scan_id.ts";
-import type { ScanStore } from "./scan_store.ts";
+import type { DetailsPatch, PatchedScan, ScanStore } from "./scan_store.ts";
 
 export type ScanListener = () => void;
 
@@ -141,6 +141,16 @@ export class ScanRepository {
   async updateDetails(scan: Scan): Promise<void> {
     await this._store.updateText(scan);
     this._changed(scan.id);
+  }
+
+  /**
+   * Writes only the given fields over the stored print (see `ScanStore.patchText`); listeners hear of
+   * it only when something changed. None when the print is gone.
+   */
+  async patchDetails(id: string, patch: DetailsPatch): Promise<PatchedScan | null> {
+    const patched = await this._store.patchText(id, patch);
+    if (patched?.changed) this._changed(id);
+    return patched;
   }
 
   async claimNextDue(now: number): Promise<Scan | null> {

@@ -90,6 +90,36 @@ function rowFromArray(values: unknown): Row {
   return row;
 }
 
+/** The text fields a detail screen edits; a field not given stays as stored. */
+export interface DetailsPatch {
+  readonly writing?: string;
+  readonly caption?: string;
+  readonly photoDate?: string;
+  readonly notes?: string;
+  readonly writingEdited?: boolean;
+}
+
+/** A patched row as it was just before the patch and as the patch left it. */
+export interface PatchedScan {
+  readonly before: Scan;
+  readonly after: Scan;
+  /** False when every given field already held its value, so nothing was written. */
+  readonly changed: boolean;
+}
+
+/** The columns of the fields a patch gives whose values differ from `before`. */
+function patchColumns(before: Scan, patch: DetailsPatch): Record<string, SqlValue> {
+  const columns: Record<string, SqlValue> = {};
+  if (patch.writing !== undefined && patch.writing !== before.writing) columns.ocr_text = patch.writing;
+  if (patch.caption !== undefined && patch.caption !== before.caption) columns.caption = patch.caption;
+  if (patch.photoDate !== undefined && patch.photoDate !== before.photoDate)
+    columns.photo_date = patch.photoDate;
+  if (patch.notes !== undefined && patch.notes !== before.notes) columns.notes = patch.notes;
+  if (patch.writingEdited !== undefined && patch.writingEdited !== before.writingEdited)
+    columns.text_edited = patch.writingEdited ? 1 : 0;
+  return columns;
+}
+
 export const notOpenMessage = "ScanStore.open must be called first";
 
 /** Instant (ms since the epoch) or none → stored integer; none is 0, parts below a millisecond go. */
@@ -302,6 +332,23 @@ export class ScanStore {
       "id = ?",
       [scan.id],
     );
+  }
+
+  /**
+   * Writes only the fields `patch` gives over the row as stored now, reading and writing it in one
+   * transaction, so a closer read or another window's edit of the other fields is never written over.
+   * None when the row is gone (it is not made again).
+   */
+  async patchText(id: string, patch: DetailsPatch): Promise<PatchedScan | null> {
+    return this._open().transaction(async (tx) => {
+      const rows = await tx.query(table, { where: "id = ?", whereArgs: [id], limit: 1 });
+      if (!rows[0]) return null;
+      const before = scanFromRow(rows[0]);
+      const columns = patchColumns(before, patch);
+      const changed = Object.keys(columns).length > 0;
+      if (changed) await tx.update(table, columns, "id = ?", [id]);
+      return { before, after: before.copyWith(patch), changed };
+    });
   }
 
   /**

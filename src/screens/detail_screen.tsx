@@ -22,7 +22,7 @@ import { OrientedImage } from "../widgets/oriented_image.tsx";
 import { BlankBack } from "./detail/blank_back.tsx";
 import { DeleteDialog } from "./detail/delete_dialog.tsx";
 import { DetailEditor, type FieldName } from "./detail/detail_editor.ts";
-import { detailTitle, saveFailedMessage, statusLine } from "./detail/status_line.ts";
+import { changedElsewhereMessage, detailTitle, saveFailedMessage, statusLine } from "./detail/status_line.ts";
 import type { LibraryExport, LibraryQueue, LibraryRepository, LibraryServices } from "./library_services.ts";
 import { useMessageBar } from "./message_bar.tsx";
 
@@ -80,6 +80,7 @@ export function DetailScreen({
           if (mounted.current) redraw();
         },
         onSaveFailed: (error) => show(saveFailedMessage(error)),
+        onChangedElsewhere: () => show(changedElsewhereMessage),
       }),
   );
 

@@ -1,6 +1,7 @@
 // What the gallery and the detail screen work with. The shell hands these over; start-up picks the
 // implementations. The shapes are the narrow parts of the repository, queue, export service and
 // device bridge that these screens call.
+import type { DetailsPatch, PatchedScan } from "../data/scan_store.ts";
 import type { Scan } from "../models/scan.ts";
 import type { ShareSheet } from "../platform/share_sheet/share_sheet.ts";
 import type { ScanPhotoFiles, SharedScanFiles, WriteZipOptions } from "../services/export_service.ts";
@@ -15,7 +16,7 @@ export interface Listenable {
 export interface LibraryRepository extends Listenable, ScanPhotoFiles {
   listScans(): Promise<Scan[]>;
   getScan(id: string): Promise<Scan | null>;
-  updateDetails(scan: Scan): Promise<void>;
+  patchDetails(id: string, patch: DetailsPatch): Promise<PatchedScan | null>;
   deleteScan(id: string): Promise<void>;
 }
 

@@ -427,6 +427,18 @@ describe("HandwritingQueue operations", () => {
     expect(await current(scan)).toMatchObject({ writing: "new", closerReadStatus: "done" });
   });
 
+  it("readAgain writes only the writing: fields stored since the screen fetched its record stay", async () => {
+    const scan = await stored({ closerReadStatus: "done", caption: "", notes: "" });
+    const shown = await current(scan);
+    await repo.patchDetails(scan.id, { caption: "From another window", notes: "Theirs" });
+    await queueWith(answering(ok)).readAgain(shown.copyWith({ writing: "shown", writingEdited: true }));
+    expect(await current(scan)).toMatchObject({
+      writing: "shown",
+      caption: "From another window",
+      notes: "Theirs",
+    });
+  });
+
   it("noteSaved starts a run only for a pending print with a back while the setting is on", async () => {
     const pending = await stored();
     const queue = queueWith(answering(ok));

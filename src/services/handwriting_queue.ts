@@ -246,7 +246,8 @@ export class HandwritingQueue {
   /** The detail screen's read again: the shown writing becomes the stored one, then the print is queued. */
   async readAgain(scan: Scan): Promise<void> {
     if (!scan.hasBack) return;
-    await this.repository.updateDetails(scan.copyWith({ writingEdited: false }));
+    // Only the writing and its flag: the rest of `scan` may be older than what is stored.
+    await this.repository.patchDetails(scan.id, { writing: scan.writing, writingEdited: false });
     await this.repository.queueOne(scan.id);
     this.#startRun();
   }

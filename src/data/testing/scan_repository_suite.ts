@@ -257,6 +257,43 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
       });
     });
 
+    describe("patchDetails", () => {
+      it("writes only the given fields, keeps a closer read stored meanwhile, and notifies when it wrote", async () => {
+        const scan = await create();
+        // The closer read lands after the caller last fetched `scan`.
+        await repository.updateReading(
+          scan.copyWith({
+            writing: "Summer 1962, the lake",
+            readerEngine: "groq",
+            closerReadStatus: "done",
+            closerReadEngine: "groq",
+            clearNextTry: true,
+          }),
+        );
+        expect(notices).toBe(2);
+        const result = (await repository.patchDetails(scan.id, { caption: "At the lake" }))!;
+        expect(result).toMatchObject({ changed: true, before: { caption: "" } });
+        expect(await repository.getScan(scan.id)).toMatchObject({
+          writing: "Summer 1962, the lake",
+          closerReadStatus: "done",
+          writingEdited: false,
+          caption: "At the lake",
+        });
+        expect(notices).toBe(3);
+        expect((await repository.patchDetails(scan.id, { caption: "At the lake" }))?.changed).toBe(false);
+        expect(notices).toBe(3);
+      });
+
+      it("does not bring back a deleted print", async () => {
+        const scan = await create();
+        await repository.deleteScan(scan.id);
+        const before = notices;
+        expect(await repository.patchDetails(scan.id, { notes: "late" })).toBeNull();
+        expect(await repository.listScans()).toEqual([]);
+        expect(notices).toBe(before);
+      });
+    });
+
     describe("deleteScan", () => {
       it("removes the record and the folder", async () => {
         const scan = await create();

@@ -232,6 +232,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         ["insert", (s) => s.insert(sampleScan())],
         ["updateReading", (s) => s.updateReading(sampleScan())],
         ["updateText", (s) => s.updateText(sampleScan())],
+        ["patchText", (s) => s.patchText(testId(), { caption: "x" })],
         ["claimNextDue", (s) => s.claimNextDue(now)],
         ["finishClaimed", (s) => s.finishClaimed(sampleScan(), now)],
         ["markPendingWhere", (s) => s.markPendingWhere("id = ?", ["x"])],
@@ -370,6 +371,81 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         });
         expect(await store.updateText(edited)).toBe(1);
         expect({ ...(await store.get(scan.id)) }).toEqual({ ...edited, closerReadStatus: "reading" });
+      });
+    });
+
+    describe("patchText", () => {
+      beforeEach(() => store.open());
+
+      const read = {
+        writing: "Lake house, 12/25/62",
+        photoDate: "12/25/62",
+        readerEngine: "groq",
+        closerReadStatus: "done",
+        closerReadEngine: "groq",
+        closerReadModel: "llama",
+        clearNextTry: true,
+      } as const;
+
+      it.each([
+        ["the caption", { caption: "At the lake" }],
+        ["the notes", { notes: "Aunt Ilse took it" }],
+        ["the date", { photoDate: "Summer 1962" }],
+        ["the writing as edited", { writing: "Lake house", writingEdited: true }],
+        ["the writing as not edited", { writing: "Lake house", writingEdited: false }],
+        ["everything at once, empty texts too", { writing: "", caption: "c", photoDate: "", notes: "" }],
+      ])("writes only %s over the row as stored now", async (_what, patch) => {
+        const scan = sampleScan({ caption: "Beach", notes: "Uncle", writingEdited: true });
+        await store.insert(scan);
+        // A closer read stored after the patcher last looked at the row stays.
+        await store.updateReading(scan.copyWith(read));
+        const stored = (await store.get(scan.id))!;
+        const result = (await store.patchText(scan.id, patch))!;
+        expect({ ...result.before }).toEqual({ ...stored });
+        expect({ ...result.after }).toEqual({ ...stored.copyWith(patch) });
+        expect(result.changed).toBe(true);
+        expect({ ...(await store.get(scan.id)) }).toEqual({ ...stored.copyWith(patch) });
+      });
+
+      it("changes nothing for an empty patch, values as stored, or a row that is gone", async () => {
+        const scan = sampleScan({ caption: "Beach" });
+        await store.insert(scan);
+        for (const patch of [{}, { caption: "Beach", writing: scan.writing, writingEdited: false }]) {
+          const result = (await store.patchText(scan.id, patch))!;
+          expect(result.changed).toBe(false);
+          expect({ ...result.after }).toEqual({ ...scan });
+        }
+        expect({ ...(await store.get(scan.id)) }).toEqual({ ...scan });
+        await store.delete(scan.id);
+        expect(await store.patchText(scan.id, { caption: "back again?" })).toBeNull();
+        expect(await store.listNewestFirst()).toEqual([]);
+      });
+
+      it("reads and writes in one transaction: of two stores patching at once, one sees the other's write", async () => {
+        const scan = sampleScan();
+        await store.insert(scan);
+        const first = new ScanStore(path, env.openDatabase);
+        const second = new ScanStore(path, env.openDatabase);
+        await first.open();
+        await second.open();
+        try {
+          for (let round = 0; round < 5; round++) {
+            const [a, b] = await Promise.all([
+              first.patchText(scan.id, { caption: `caption ${round}` }),
+              second.patchText(scan.id, { notes: `notes ${round}` }),
+            ]);
+            // Exactly one of them came second and found the other's field already written.
+            const sawOther = [a!.before.notes === `notes ${round}`, b!.before.caption === `caption ${round}`];
+            expect(sawOther.filter(Boolean)).toHaveLength(1);
+            expect(await store.get(scan.id)).toMatchObject({
+              caption: `caption ${round}`,
+              notes: `notes ${round}`,
+            });
+          }
+        } finally {
+          await first.close();
+          await second.close();
+        }
       });
     });
 

@@ -2,19 +2,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScanRepository } from "../../data/scan_repository.ts";
 import { ScanStore } from "../../data/scan_store.ts";
 import type { Scan } from "../../models/scan.ts";
+import { MemoryKeyValueStore } from "../../platform/key_value/key_value.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../../platform/testing/node_storage_env.ts";
-import { DetailEditor, type EditorRepository } from "./detail_editor.ts";
+import { CloserReadSettings } from "../../services/closer_read_settings.ts";
+import { HandwritingQueue } from "../../services/handwriting_queue.ts";
+import { ReadResult } from "../../services/read_back_client.ts";
+import { DetailEditor, type EditorRepository, type FieldName } from "./detail_editor.ts";
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let env: NodeStorageEnv;
+let databasePath: string;
 let repository: ScanRepository;
 
 beforeEach(async () => {
   env = await makeNodeStorageEnv();
   await env.files.mkdirs("scans");
   await env.files.writeBytes("captured.jpg", new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-  repository = new ScanRepository("scans", new ScanStore(env.databasePath(), env.openDatabase), env.files);
+  databasePath = env.databasePath();
+  repository = new ScanRepository("scans", new ScanStore(databasePath, env.openDatabase), env.files);
   await repository.init();
 });
 
@@ -134,9 +140,9 @@ describe("automatic save", () => {
     let refuse = true;
     const flaky: EditorRepository = {
       getScan: (id) => repository.getScan(id),
-      updateDetails: async (scan) => {
+      patchDetails: async (id, patch) => {
         if (refuse) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-        await repository.updateDetails(scan);
+        return repository.patchDetails(id, patch);
       },
     };
     const screen = open(shown, flaky);
@@ -152,12 +158,14 @@ describe("automatic save", () => {
 
   it("writes nothing when only the cursor moved or a text was typed back to what it was", async () => {
     const shown = await newPrint();
-    const updateDetails = vi.fn(async (scan: Scan) => repository.updateDetails(scan));
-    const screen = open(shown, { getScan: (id) => repository.getScan(id), updateDetails });
+    const patchDetails = vi.fn<EditorRepository["patchDetails"]>((id, patch) =>
+      repository.patchDetails(id, patch),
+    );
+    const screen = open(shown, { getScan: (id) => repository.getScan(id), patchDetails });
     screen.editor.change("caption", "x");
     screen.editor.change("caption", "");
     await settle(500);
-    expect(updateDetails).not.toHaveBeenCalled();
+    expect(patchDetails).not.toHaveBeenCalled();
     screen.close();
   });
 });
@@ -230,5 +238,244 @@ describe("a closer read landing while the print is open", () => {
     screen.close();
     await settle(100);
     expect(await repository.getScan(shown.id)).toBeNull();
+  });
+});
+
+/**
+ * An editor whose automatic save never comes during a test: it saves and fetches when the test says,
+ * so each step of a race is taken in a chosen order.
+ */
+function stepwise(scan: Scan, over: EditorRepository = repository) {
+  const failures: unknown[] = [];
+  let elsewhere = 0;
+  const editor = new DetailEditor({
+    repository: over,
+    scan,
+    onChange: () => undefined,
+    onSaveFailed: (error) => failures.push(error),
+    onChangedElsewhere: () => {
+      elsewhere += 1;
+    },
+    saveDelayMs: 3_600_000,
+  });
+  return { editor, failures, changedElsewhere: () => elsewhere };
+}
+
+/** The library as seen from a second window: its own repository over the same database file. */
+async function secondWindow(): Promise<ScanRepository> {
+  const other = new ScanRepository("scans", new ScanStore(databasePath, env.openDatabase), env.files);
+  await other.init();
+  return other;
+}
+
+/** The repository, with each fetch held after it has read the row until `release` is called. */
+function heldFetches(over: ScanRepository) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const held = Object.create(over) as ScanRepository;
+  held.getScan = async (id) => {
+    const scan = await over.getScan(id);
+    await gate;
+    return scan;
+  };
+  return { held, release };
+}
+
+const stored = async (scan: Scan) => (await repository.getScan(scan.id))!;
+
+describe("a save from the detail screen writes only what was typed there", () => {
+  it.each([
+    ["before the screen has fetched it", false],
+    ["while the screen's fetch is still under way", true],
+  ])("a caption saved just after a closer read landed keeps the read, %s", async (_when, fetching) => {
+    const shown = await newPrint();
+    const { held, release } = heldFetches(repository);
+    const { editor, failures } = stepwise(shown, held);
+    editor.change("caption", "At the lake");
+    await closerRead(shown, "Lake house, 12/25/62", "12/25/62");
+    const refreshing = fetching ? editor.refresh() : null;
+    await editor.saveNow();
+    release();
+    await refreshing;
+    expect(await stored(shown)).toMatchObject({
+      writing: "Lake house, 12/25/62",
+      photoDate: "12/25/62",
+      writingEdited: false,
+      closerReadStatus: "done",
+      caption: "At the lake",
+    });
+    await editor.refresh();
+    expect(editor.fields).toMatchObject({
+      ocr: "Lake house, 12/25/62",
+      date: "12/25/62",
+      caption: "At the lake",
+    });
+    expect(failures).toEqual([]);
+    editor.close();
+  });
+
+  it.each<[FieldName, string, Partial<Scan>]>([
+    [
+      "ocr",
+      "Lake house, summer 1961",
+      { writing: "Lake house, summer 1961", writingEdited: true, photoDate: "1961" },
+    ],
+    [
+      "caption",
+      "At the lake",
+      { writing: "Lake house, 12/25/62", writingEdited: false, caption: "At the lake" },
+    ],
+    [
+      "notes",
+      "Aunt Ilse took it",
+      { writing: "Lake house, 12/25/62", writingEdited: false, notes: "Aunt Ilse took it" },
+    ],
+  ])(
+    "an edit of %s saved while the queue writes its read: the writing edited wins, other fields keep the read",
+    async (name, value, expected) => {
+      const shown = await newPrint();
+      const { editor, failures } = stepwise(shown);
+      // The edit is stored between the queue's look at the print and its write, so its write misses
+      // when the writing changed, and it looks again.
+      const racing = Object.create(repository) as ScanRepository;
+      let edited = false;
+      racing.finishClaimed = async (outcome, claimEnd, asRead) => {
+        if (!edited) {
+          edited = true;
+          editor.change(name, value);
+          await editor.saveNow();
+        }
+        return repository.finishClaimed(outcome, claimEnd, asRead);
+      };
+      const queue = new HandwritingQueue(
+        async () => ReadResult.success("Lake house, 12/25/62", "groq", "llama"),
+        racing,
+        new CloserReadSettings(new MemoryKeyValueStore()),
+        { files: env.files },
+      );
+      await queue.pump();
+      expect(edited).toBe(true);
+      expect(await stored(shown)).toMatchObject({ ...expected, closerReadStatus: "done" });
+      expect(failures).toEqual([]);
+      editor.close();
+    },
+  );
+});
+
+describe("another window's edits reach an open detail screen", () => {
+  let other: ScanRepository;
+  beforeEach(async () => {
+    other = await secondWindow();
+  });
+  afterEach(() => other.close());
+
+  const typed: Record<FieldName, string> = {
+    ocr: "Lake house, summer 1961",
+    caption: "At the lake",
+    date: "Summer 1961",
+    notes: "Aunt Ilse took it",
+  };
+  const theirs: Record<FieldName, string> = {
+    ocr: "Lake house, 1961 (theirs)",
+    caption: "The lake (theirs)",
+    date: "1961 (theirs)",
+    notes: "Uncle Jan took it (theirs)",
+  };
+  const storedAs = (name: FieldName, scan: Scan) =>
+    ({ ocr: scan.writing, caption: scan.caption, date: scan.photoDate, notes: scan.notes })[name];
+
+  it.each([
+    ["a writing not marked edited", false],
+    ["a writing already marked edited", true],
+  ])("every field not touched here follows them, %s", async (_what, writingEdited) => {
+    const print = await newPrint();
+    await repository.updateDetails(print.copyWith({ writingEdited }));
+    const shown = await stored(print);
+    const here = stepwise(shown);
+    const there = stepwise((await other.getScan(shown.id))!, other);
+    for (const name of Object.keys(theirs) as FieldName[]) there.editor.change(name, theirs[name]);
+    await there.editor.saveNow();
+    await here.editor.refresh();
+    expect(here.editor.fields).toEqual(theirs);
+    expect(here.changedElsewhere()).toBe(0);
+    // A field typed and saved here also follows a later edit from there.
+    here.editor.change("caption", "Mine, saved");
+    await here.editor.saveNow();
+    await there.editor.refresh();
+    there.editor.change("caption", "Theirs again");
+    await there.editor.saveNow();
+    await here.editor.refresh();
+    expect(here.editor.fields.caption).toBe("Theirs again");
+    expect(here.changedElsewhere()).toBe(0);
+    expect([...here.failures, ...there.failures]).toEqual([]);
+    here.editor.close();
+    there.editor.close();
+  });
+
+  const clashes = (["ocr", "caption", "date", "notes"] as const).flatMap((name) =>
+    (["on the next fetch", "on this screen's save"] as const).map((when) => [name, when] as const),
+  );
+  it.each(clashes)(
+    "%s changed in both keeps the typing here and says so once, found %s; the rest follows them",
+    async (name, when) => {
+      const shown = await newPrint();
+      const here = stepwise(shown);
+      const there = stepwise((await other.getScan(shown.id))!, other);
+      const follower: FieldName = name === "notes" ? "caption" : "notes";
+      here.editor.change(name, typed[name]);
+      there.editor.change(name, theirs[name]);
+      there.editor.change(follower, theirs[follower]);
+      await there.editor.saveNow();
+      if (when === "on the next fetch") {
+        await here.editor.refresh();
+        expect(here.editor.fields[name]).toBe(typed[name]);
+        expect(here.changedElsewhere()).toBe(1);
+      }
+      await here.editor.saveNow();
+      expect(here.changedElsewhere()).toBe(1);
+      await here.editor.refresh();
+      expect(here.changedElsewhere()).toBe(1);
+      expect(here.editor.fields[name]).toBe(typed[name]);
+      expect(here.editor.fields[follower]).toBe(theirs[follower]);
+      const row = await stored(shown);
+      expect(storedAs(name, row)).toBe(typed[name]);
+      expect(storedAs(follower, row)).toBe(theirs[follower]);
+      if (name === "ocr") expect(row.writingEdited).toBe(true);
+      expect([...here.failures, ...there.failures]).toEqual([]);
+      here.editor.close();
+      there.editor.close();
+    },
+  );
+
+  it("the same text typed in both is no clash", async () => {
+    const shown = await newPrint();
+    const here = stepwise(shown);
+    const there = stepwise((await other.getScan(shown.id))!, other);
+    here.editor.change("caption", "At the lake");
+    there.editor.change("caption", "At the lake");
+    await there.editor.saveNow();
+    await here.editor.refresh();
+    await here.editor.saveNow();
+    expect(here.changedElsewhere()).toBe(0);
+    here.editor.close();
+    there.editor.close();
+  });
+
+  it("a fetch under way across this screen's own save neither undoes the typing nor reads as a clash", async () => {
+    const shown = await newPrint();
+    const { held, release } = heldFetches(repository);
+    const here = stepwise(shown, held);
+    here.editor.change("caption", "At the lake");
+    const refreshing = here.editor.refresh();
+    await here.editor.saveNow();
+    release();
+    await refreshing;
+    await here.editor.refresh();
+    expect(here.editor.fields.caption).toBe("At the lake");
+    expect(here.changedElsewhere()).toBe(0);
+    expect((await stored(shown)).caption).toBe("At the lake");
+    here.editor.close();
   });
 });

@@ -1,9 +1,13 @@
 // The editing state of the detail screen, kept apart from React so its rules can be followed step by
 // step: the four fields, which of them hold changes not yet stored, the automatic save, and how a
-// change in the library (a closer read landing, this screen's own save) reaches the fields.
+// change in the library (a closer read landing, this screen's own save, an edit in another window)
+// reaches the fields. A save writes only the fields typed here, over the print as stored at that moment.
+import type { DetailsPatch, PatchedScan } from "../../data/scan_store.ts";
 import type { Scan } from "../../models/scan.ts";
 
 export type FieldName = "ocr" | "caption" | "date" | "notes";
+
+const fieldNames: readonly FieldName[] = ["ocr", "caption", "date", "notes"];
 
 export interface DetailFields {
   readonly ocr: string;
@@ -14,7 +18,8 @@ export interface DetailFields {
 
 export interface EditorRepository {
   getScan(id: string): Promise<Scan | null>;
-  updateDetails(scan: Scan): Promise<void>;
+  /** Writes only the given fields over the stored print in one transaction; none when it is gone. */
+  patchDetails(id: string, patch: DetailsPatch): Promise<PatchedScan | null>;
 }
 
 export interface DetailEditorOptions {
@@ -26,6 +31,8 @@ export interface DetailEditorOptions {
   onSaveFailed: (error: unknown) => void;
   /** The record is gone from the library (deleted elsewhere). */
   onGone?: () => void;
+  /** Another window changed a field that holds typing here too; the typing here is kept. */
+  onChangedElsewhere?: () => void;
   saveDelayMs?: number;
 }
 
@@ -38,8 +45,37 @@ const stored: Record<FieldName, (scan: Scan) => string> = {
   notes: (scan) => scan.notes,
 };
 
+const patchKeys = {
+  ocr: "writing",
+  caption: "caption",
+  date: "photoDate",
+  notes: "notes",
+} as const satisfies Record<FieldName, keyof DetailsPatch>;
+
 export function fieldsOf(scan: Scan): DetailFields {
   return { ocr: scan.writing, caption: scan.caption, date: scan.photoDate, notes: scan.notes };
+}
+
+/** What a closer read (or the queue's claim) changes; an edit of the text never touches it. */
+function readingState(scan: Scan): string {
+  return JSON.stringify([
+    scan.readerEngine,
+    scan.closerReadStatus,
+    scan.closerReadEngine,
+    scan.closerReadModel,
+    scan.closerReadAttempts,
+    scan.closerReadNextTryAt,
+  ]);
+}
+
+/**
+ * Whether a stored change of `name` came from a closer read rather than a person: a read stores the
+ * writing as not edited, and changes the date only together with the reading state.
+ */
+function changedByReading(name: FieldName, now: Scan, seen: Scan): boolean {
+  if (name === "ocr") return !now.writingEdited;
+  if (name === "date") return readingState(now) !== readingState(seen);
+  return false;
 }
 
 export class DetailEditor {
@@ -50,9 +86,17 @@ export class DetailEditor {
   private readonly _onChange: () => void;
   private readonly _onSaveFailed: (error: unknown) => void;
   private readonly _onGone: () => void;
+  private readonly _onChangedElsewhere: () => void;
   private readonly _delayMs: number;
   /** Fields the user changed that are not stored yet. */
   private readonly _dirty = new Set<FieldName>();
+  /**
+   * Per field, the stored value this screen has last taken account of: a stored value other than this
+   * is someone else's change, which the field follows unless it holds typing.
+   */
+  private readonly _base: Record<FieldName, string>;
+  /** The record last fetched; a change of its reading state tells a closer read from an edit. */
+  private _seen: Scan;
   /** Once the user changed the writing during this visit, newer readings no longer replace it. */
   private _writingEdited = false;
   /** The user's writing wins for the whole visit once any record of it says so. */
@@ -60,14 +104,21 @@ export class DetailEditor {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _closing = false;
   private _refreshes = 0;
+  private _saving = 0;
+  private _savesFinished = 0;
+  /** A fetch overlapped a save and was set aside; fetch again once the saves are done. */
+  private _refreshAfterSave = false;
 
   constructor(options: DetailEditorOptions) {
     this._repository = options.repository;
     this.record = options.scan;
+    this._seen = options.scan;
     this.fields = fieldsOf(options.scan);
+    this._base = { ...this.fields };
     this._onChange = options.onChange;
     this._onSaveFailed = options.onSaveFailed;
     this._onGone = options.onGone ?? (() => undefined);
+    this._onChangedElsewhere = options.onChangedElsewhere ?? (() => undefined);
     this._delayMs = options.saveDelayMs ?? saveDelayMs;
     this._textWins = options.scan.writingEdited;
   }
@@ -89,30 +140,50 @@ export class DetailEditor {
     this._onChange();
   }
 
-  /** Stores the fields the user changed, when any of them differs from the record. */
+  /** Stores the fields the user changed, when any of them differs from what is stored. */
   async persist(): Promise<void> {
-    const current = this.record;
-    const fields = this.fields;
-    const dirty = [...this._dirty];
-    const next = current.copyWith({
-      writing: dirty.includes("ocr") ? fields.ocr : undefined,
-      caption: dirty.includes("caption") ? fields.caption : undefined,
-      photoDate: dirty.includes("date") ? fields.date : undefined,
-      notes: dirty.includes("notes") ? fields.notes : undefined,
-      writingEdited: current.writingEdited || this._writingEdited,
-    });
-    if (!this._differs(next, current)) return;
+    const names = [...this._dirty].filter((name) => this.fields[name] !== this._base[name]);
+    // Typed back to the stored text: nothing to keep, and the field follows the store again.
+    for (const name of this._dirty) if (!names.includes(name)) this._dirty.delete(name);
+    if (names.length === 0) return;
+    const written = new Map(names.map((name) => [name, this.fields[name]]));
+    const patch: { -readonly [K in keyof DetailsPatch]: DetailsPatch[K] } = {};
+    for (const [name, value] of written) patch[patchKeys[name]] = value;
+    if (written.has("ocr")) patch.writingEdited = true;
+    this._saving += 1;
     try {
-      await this._repository.updateDetails(next);
+      const patched = await this._repository.patchDetails(this.record.id, patch);
+      // Gone: the fetch that the deletion's notice starts says so.
+      if (patched !== null) this._saved(patched, written);
     } catch (error) {
       if (!this._closing) this._onSaveFailed(error);
-      return;
+    } finally {
+      this._saving -= 1;
+      this._savesFinished += 1;
+      if (this._saving === 0 && this._refreshAfterSave) {
+        this._refreshAfterSave = false;
+        void this.refresh();
+      }
     }
-    for (const name of dirty) {
-      if (this.fields[name] === stored[name](next)) this._dirty.delete(name);
+  }
+
+  private _saved(patched: PatchedScan, written: ReadonlyMap<FieldName, string>): void {
+    let clash = false;
+    for (const [name, value] of written) {
+      const before = stored[name](patched.before);
+      // Someone else stored this field since this screen last looked; the typing here went over it.
+      if (
+        before !== this._base[name] &&
+        before !== value &&
+        !changedByReading(name, patched.before, this._seen)
+      ) {
+        clash = true;
+      }
+      this._base[name] = value;
+      if (this.fields[name] === value) this._dirty.delete(name);
     }
-    // A fetch that landed meanwhile is newer than what this save started from.
-    if (this.record === current) this.record = next;
+    this.record = patched.after;
+    if (clash && !this._closing) this._onChangedElsewhere();
   }
 
   /** Saves now, without waiting for the timer. */
@@ -123,6 +194,7 @@ export class DetailEditor {
 
   /** The writing the queue stored for "Read with AI again": it no longer counts as unsaved. */
   writingStored(text: string): void {
+    this._base.ocr = text;
     if (this.fields.ocr === text) this._dirty.delete("ocr");
   }
 
@@ -131,6 +203,7 @@ export class DetailEditor {
     if (this._closing) return;
     this._refreshes += 1;
     const ticket = this._refreshes;
+    const savesBefore = this._savesFinished;
     let fetched: Scan | null;
     try {
       fetched = await this._repository.getScan(this.record.id);
@@ -138,29 +211,53 @@ export class DetailEditor {
       return;
     }
     if (this._closing || ticket !== this._refreshes) return;
+    // A fetch that overlapped this screen's own save may show the print from before it, which would
+    // read as someone else's change; it is made again once the saves are done.
+    if (this._saving > 0) {
+      this._refreshAfterSave = true;
+      return;
+    }
+    if (this._savesFinished !== savesBefore) {
+      void this.refresh();
+      return;
+    }
     if (fetched === null) {
       this._onGone();
       return;
     }
-    const previous = this.record;
+    this._follow(fetched);
+  }
+
+  /**
+   * Per field: a value stored by someone else replaces one not typed here; over typing here it is
+   * a clash, and the typing stays (the next save stores it). A closer read's writing and date go only
+   * into fields the user has not edited during this visit, as before.
+   */
+  private _follow(fetched: Scan): void {
+    const seen = this._seen;
     this.record = fetched;
+    this._seen = fetched;
+    const fields = { ...this.fields };
+    let clash = false;
+    for (const name of fieldNames) {
+      const value = stored[name](fetched);
+      if (value === this._base[name]) continue;
+      this._base[name] = value;
+      if (changedByReading(name, fetched, seen)) {
+        const free = !this._dirty.has(name) && (name === "ocr" ? !this._textWins : !this._writingEdited);
+        if (free) fields[name] = value;
+      } else if (!this._dirty.has(name)) {
+        fields[name] = value;
+      } else if (fields[name] === value) {
+        this._dirty.delete(name);
+      } else {
+        clash = true;
+      }
+    }
     if (fetched.writingEdited) this._textWins = true;
-    let fields = this.fields;
-    // A newer reading goes only into a writing field the user has not edited.
-    if (!this._textWins && !this._dirty.has("ocr") && fetched.writing !== fields.ocr) {
-      fields = { ...fields, ocr: fetched.writing };
-    }
-    // The date follows only a change of the stored date itself, and never over the user's edits.
-    if (
-      fetched.photoDate !== previous.photoDate &&
-      !this._dirty.has("date") &&
-      !this._writingEdited &&
-      fetched.photoDate !== fields.date
-    ) {
-      fields = { ...fields, date: fetched.photoDate };
-    }
     this.fields = fields;
     if ([...this._dirty].some((name) => fields[name] !== stored[name](fetched))) this._schedule();
+    if (clash) this._onChangedElsewhere();
     this._onChange();
   }
 
@@ -170,10 +267,6 @@ export class DetailEditor {
     this._closing = true;
     this._cancelTimer();
     void this.persist();
-  }
-
-  private _differs(next: Scan, current: Scan): boolean {
-    return (Object.keys(stored) as FieldName[]).some((name) => stored[name](next) !== stored[name](current));
   }
 
   private _schedule(): void {

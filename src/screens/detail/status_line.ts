@@ -19,6 +19,9 @@ export function detailTitle(caption: string): string {
   return trimmed === "" ? "Print" : trimmed;
 }
 
+/** A field typed here was changed in another window too; the typing here is what is kept. */
+export const changedElsewhereMessage = "Changed in another window too; your typing is kept.";
+
 /** The message for a failed automatic save; the text stays in the field either way. */
 export function saveFailedMessage(error: unknown): string {
   const full =
