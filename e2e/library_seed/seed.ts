@@ -4,6 +4,7 @@
 // is open: its repository posts each change on the same channel the app listens to.
 import { ScanRepository } from "../../src/data/scan_repository.ts";
 import { ScanStore } from "../../src/data/scan_store.ts";
+import type { CloserReadStatus } from "../../src/models/scan.ts";
 import { BroadcastChangeChannel } from "../../src/platform/change_channel/change_channel.web.ts";
 import { OpfsFileSystem } from "../../src/platform/files/files.web.ts";
 import { openWebDatabase } from "../../src/platform/sqlite/sqlite.web.ts";
@@ -28,7 +29,7 @@ export interface SeedPrint {
   photoDate?: string;
   caption?: string;
   notes?: string;
-  closerReadStatus?: string;
+  closerReadStatus?: CloserReadStatus;
   closerReadEngine?: string;
   closerReadModel?: string;
   readerEngine?: string;

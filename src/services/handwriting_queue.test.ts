@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ScanRepository } from "../data/scan_repository.ts";
 import { ScanStore } from "../data/scan_store.ts";
 import { sampleScan, testId } from "../data/testing/storage_env.ts";
-import { Scan, type ScanFields } from "../models/scan.ts";
+import { closerReadStatusFrom, Scan, type ScanFields } from "../models/scan.ts";
 import { MemoryKeyValueStore } from "../platform/key_value/key_value.memory.ts";
 import { MemoryLocks } from "../platform/locks/locks.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../platform/testing/node_storage_env.ts";
@@ -467,8 +467,8 @@ describe("HandwritingQueue operations", () => {
 
   it("countsOf counts waiting and failed prints", () => {
     const queue = queueWith(answering(ok));
-    const scans = ["pending", "reading", "failed", "failed", "done", "none", "Pending"].map(
-      (closerReadStatus) => sampleScan({ closerReadStatus }),
+    const scans = ["pending", "reading", "failed", "failed", "done", "none", "Pending"].map((stored) =>
+      sampleScan({ closerReadStatus: closerReadStatusFrom(stored) }),
     );
     expect(queue.countsOf(scans)).toEqual({ waitingCount: 2, failedCount: 2 });
     expect(queue.countsOf([])).toEqual({ waitingCount: 0, failedCount: 0 });
