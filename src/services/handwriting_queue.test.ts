@@ -154,6 +154,12 @@ describe("HandwritingQueue outcomes", () => {
       { closerReadStatus: "failed", closerReadAttempts: 5, closerReadNextTryAt: start },
     ],
     [
+      "outcome of no known kind (counts as a plain failure)",
+      { kind: "later" } as unknown as ReadResult,
+      0,
+      { closerReadStatus: "pending", closerReadAttempts: 1, closerReadNextTryAt: start + seconds(20) },
+    ],
+    [
       "connection problem that also names a wait (the kind decides)",
       // @ts-expect-error an outcome is one kind: a connection problem names no wait
       { kind: "connectionProblem", retryAfterSeconds: 5 },

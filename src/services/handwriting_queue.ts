@@ -20,6 +20,9 @@ import type { ReadResult } from "./read_back_client.ts";
 /** A successful closer read. */
 type Reading = Extract<ReadResult, { kind: "read" }>;
 
+/** The build fails where a switch over ReadResult kinds misses one. */
+function everyKindHandled(_result: never): void {}
+
 /** Back photograph path → the service's reading. Never rejects. */
 export type ReadOperation = (backFile: string) => Promise<ReadResult>;
 /** Asks the platform for a background run after `delayMs` milliseconds. */
@@ -180,10 +183,10 @@ export class HandwritingQueue {
         return this.#applySchedule(current, scheduleRefusal(this._now()));
       case "failed":
         return this.#applySchedule(current, scheduleHardFailure(attempts, this._now()));
-      default: {
-        const unhandled: never = result;
-        throw new Error(`Unhandled closer read outcome ${JSON.stringify(unhandled)}`);
-      }
+      default:
+        everyKindHandled(result);
+        // Only a read operation that breaks its type gets here: its outcome counts as a failure.
+        return this.#applySchedule(current, scheduleHardFailure(attempts, this._now()));
     }
   }
 
