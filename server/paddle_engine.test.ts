@@ -98,10 +98,12 @@ describe("the app's reader against this service", () => {
       timeoutMs: 30_000,
     });
     const result = await reader.readFile("scans/a/back.jpg");
-    expect(result.ok).toBe(true);
-    expect(result.engine).toBe("paddle");
-    expect(result.model).toBe("PP-OCRv4");
-    expect(result.text).toMatch(/1962/);
+    expect(result).toMatchObject({
+      kind: "read",
+      engine: "paddle",
+      model: "PP-OCRv4",
+      text: expect.stringMatching(/1962/),
+    });
   });
 
   it("is refused for good with a wrong token, and reads nothing", async () => {
@@ -112,6 +114,6 @@ describe("the app's reader against this service", () => {
       timeoutMs: 10_000,
     });
     const result = await reader.readFile("back.jpg");
-    expect(result.rejected).toBe(true);
+    expect(result).toEqual({ kind: "refused" });
   });
 });

@@ -4,6 +4,7 @@
 // is open: its repository posts each change on the same channel the app listens to.
 import { openScanLibrary, temporaryFolder } from "../../src/data/scan_library.ts";
 import type { ScanRepository } from "../../src/data/scan_repository.ts";
+import type { CloserReadStatus } from "../../src/models/scan.ts";
 import { joinPath } from "../../src/platform/files/file_paths.ts";
 import type { FileSystem } from "../../src/platform/files/files.ts";
 import { webFiles, webLibraryPlatform } from "../../src/wiring/web_storage.ts";
@@ -24,7 +25,7 @@ export interface SeedPrint {
   photoDate?: string;
   caption?: string;
   notes?: string;
-  closerReadStatus?: string;
+  closerReadStatus?: CloserReadStatus;
   closerReadEngine?: string;
   closerReadModel?: string;
   readerEngine?: string;

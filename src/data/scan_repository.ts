@@ -1,6 +1,6 @@
 // The one door to saved prints: the scans folder with one sub-folder per print, the store with their
 // records, and a change notifier that also passes changes on to (and hears them from) other contexts.
-import { Scan } from "../models/scan.ts";
+import { type CloserReadStatus, Scan } from "../models/scan.ts";
 import { allScans, type ChangeChannel } from "../platform/change_channel/change_channel.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
@@ -16,7 +16,7 @@ export interface NewScan {
   back: string | null;
   writing: string;
   photoDate: string;
-  closerReadStatus: string;
+  closerReadStatus: CloserReadStatus;
 }
 
 export interface ScanRepositoryOptions {

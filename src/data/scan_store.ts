@@ -1,6 +1,6 @@
 // The scans table: creation, the upgrade of version-1 files, its indexes, row mapping and the few
 // statements the library needs. Every value is bound; the where clauses are fixed texts.
-import { Scan } from "../models/scan.ts";
+import { closerReadStatusFrom, Scan } from "../models/scan.ts";
 import type {
   OpenDatabase,
   Row,
@@ -172,7 +172,8 @@ export function scanFromRow(row: Row): Scan {
     deviceText: optionalText(row, "device_text", ""),
     writingEdited: optionalInteger(row, "text_edited") !== 0,
     readerEngine: optionalText(row, "reader_engine", ""),
-    closerReadStatus: optionalText(row, "ai_status", "none"),
+    // An unknown text stays in the file (only a closer read's own outcome rewrites the column).
+    closerReadStatus: closerReadStatusFrom(optionalText(row, "ai_status", "none")),
     closerReadEngine: optionalText(row, "ai_engine", ""),
     closerReadModel: optionalText(row, "ai_model", ""),
     closerReadAttempts: optionalInteger(row, "ai_attempts"),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Scan } from "./scan";
+import { closerReadStatusFrom, Scan } from "./scan";
 
 const base = new Scan({
   id: "18c2f0a1b2c3d00000000a",
@@ -71,7 +71,25 @@ describe("Scan.readerLabel and closerReadWaiting", () => {
     ["done", false],
     ["failed", false],
     ["Pending", false],
-  ])("status %s waits: %s", (closerReadStatus, waiting) => {
-    expect(new Scan({ ...base, closerReadStatus }).closerReadWaiting).toBe(waiting);
+  ])("stored status %s waits: %s", (stored, waiting) => {
+    expect(new Scan({ ...base, closerReadStatus: closerReadStatusFrom(stored) }).closerReadWaiting).toBe(
+      waiting,
+    );
+  });
+
+  it.each([
+    ["none", "none"],
+    ["pending", "pending"],
+    ["reading", "reading"],
+    ["done", "done"],
+    ["failed", "failed"],
+    ["Pending", "none"],
+    ["FAILED", "none"],
+    ["Later", "none"],
+    ["", "none"],
+    [" pending", "none"],
+    ["constructor", "none"],
+  ])("the stored status text %j is %j", (stored, status) => {
+    expect(closerReadStatusFrom(stored)).toBe(status);
   });
 });

@@ -1,6 +1,24 @@
 /** Closer-read states, compared exactly. */
 export type CloserReadStatus = "none" | "pending" | "reading" | "done" | "failed";
 
+// Every status, so that one added to the type must be added here too.
+const closerReadStatuses = {
+  none: true,
+  pending: true,
+  reading: true,
+  done: true,
+  failed: true,
+} satisfies Record<CloserReadStatus, true>;
+
+/**
+ * The status a stored text names. A text this version does not know (another version's, or another
+ * case) is "none", as every rule here has always treated it: never waiting, never failed, never
+ * claimed.
+ */
+export function closerReadStatusFrom(text: string): CloserReadStatus {
+  return Object.hasOwn(closerReadStatuses, text) ? (text as CloserReadStatus) : "none";
+}
+
 export interface ScanFields {
   readonly id: string;
   readonly frontPath: string;
@@ -9,8 +27,7 @@ export interface ScanFields {
   readonly deviceText: string;
   readonly writingEdited: boolean;
   readonly readerEngine: string;
-  /** Stored unchanged, so a status text this version does not know survives a round trip. */
-  readonly closerReadStatus: string;
+  readonly closerReadStatus: CloserReadStatus;
   readonly closerReadEngine: string;
   readonly closerReadModel: string;
   readonly closerReadAttempts: number;
@@ -30,7 +47,7 @@ export interface ScanChanges {
   notes?: string | null;
   writingEdited?: boolean | null;
   readerEngine?: string | null;
-  closerReadStatus?: string | null;
+  closerReadStatus?: CloserReadStatus | null;
   closerReadEngine?: string | null;
   closerReadModel?: string | null;
   closerReadAttempts?: number | null;
@@ -56,7 +73,7 @@ export class Scan implements ScanFields {
   readonly deviceText: string;
   readonly writingEdited: boolean;
   readonly readerEngine: string;
-  readonly closerReadStatus: string;
+  readonly closerReadStatus: CloserReadStatus;
   readonly closerReadEngine: string;
   readonly closerReadModel: string;
   readonly closerReadAttempts: number;

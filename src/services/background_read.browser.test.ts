@@ -16,6 +16,7 @@ import { OpfsFileSystem } from "../platform/files/files.web.ts";
 import { IdbKeyValueStore } from "../platform/key_value/key_value.web.ts";
 import { openWebDatabase } from "../platform/sqlite/sqlite.web.ts";
 import { WorkerTextRecognizer } from "../platform/text_recognizer/text_recognizer.web.ts";
+import type { WorkerLike } from "../platform/worker_calls/worker_calls.ts";
 import { prepareBackForDeviceRead } from "./back_prepare.ts";
 import { startBackgroundReads } from "./background_read.ts";
 import { scheduleBackgroundRead } from "./closer_read_queue.ts";
@@ -101,7 +102,7 @@ describe("the reading chain", () => {
             type: "module",
           });
           worker.postMessage(config);
-          return worker;
+          return worker as unknown as WorkerLike;
         },
       });
       await startBackgroundReads(work);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ScanRepository } from "../data/scan_repository.ts";
 import { ScanStore } from "../data/scan_store.ts";
 import { sampleScan, testId } from "../data/testing/storage_env.ts";
-import { Scan, type ScanFields } from "../models/scan.ts";
+import { closerReadStatusFrom, Scan, type ScanFields } from "../models/scan.ts";
 import { MemoryKeyValueStore } from "../platform/key_value/key_value.memory.ts";
 import { MemoryLocks } from "../platform/locks/locks.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../platform/testing/node_storage_env.ts";
@@ -85,7 +85,7 @@ const answering =
   (result: ReadResult): ReadOperation =>
   async () =>
     result;
-const ok = ReadResult.success("Christmas at Grandma's", "groq", "llama-4");
+const ok = ReadResult.read("Christmas at Grandma's", "groq", "llama-4");
 
 async function current(scan: Scan): Promise<Scan> {
   return (await repo.getScan(scan.id))!;
@@ -107,55 +107,62 @@ describe("HandwritingQueue outcomes", () => {
     ],
     [
       "connection problem",
-      ReadResult.connectionFailure,
+      ReadResult.connectionProblem,
       3,
       { closerReadStatus: "pending", closerReadAttempts: 3, closerReadNextTryAt: start + seconds(120) },
     ],
     [
       "rate limit of 30 s",
-      ReadResult.rateLimit(30),
+      ReadResult.rateLimited(30),
       2,
       { closerReadStatus: "pending", closerReadAttempts: 2, closerReadNextTryAt: start + seconds(30) },
     ],
     [
       "rate limit without a delay",
-      ReadResult.rateLimit(null),
+      ReadResult.rateLimited(null),
       0,
       { closerReadStatus: "pending", closerReadAttempts: 0, closerReadNextTryAt: start + seconds(60) },
     ],
     [
       "rate limit of -5 s",
-      ReadResult.rateLimit(-5),
+      ReadResult.rateLimited(-5),
       0,
       { closerReadStatus: "pending", closerReadAttempts: 0, closerReadNextTryAt: start + seconds(1) },
     ],
     [
       "refusal",
-      ReadResult.refusal,
+      ReadResult.refused,
       1,
       { closerReadStatus: "failed", closerReadAttempts: 5, closerReadNextTryAt: start },
     ],
     [
       "first plain failure",
-      ReadResult.failure,
+      ReadResult.failed,
       0,
       { closerReadStatus: "pending", closerReadAttempts: 1, closerReadNextTryAt: start + seconds(20) },
     ],
     [
       "fourth plain failure",
-      ReadResult.failure,
+      ReadResult.failed,
       3,
       { closerReadStatus: "pending", closerReadAttempts: 4, closerReadNextTryAt: start + seconds(160) },
     ],
     [
       "fifth plain failure",
-      ReadResult.failure,
+      ReadResult.failed,
       4,
       { closerReadStatus: "failed", closerReadAttempts: 5, closerReadNextTryAt: start },
     ],
     [
-      "connection problem and rate limit at once (connection wins)",
-      new ReadResult({ connectionProblem: true, rateLimited: true, retryAfterSeconds: 5 }),
+      "outcome of no known kind (counts as a plain failure)",
+      { kind: "later" } as unknown as ReadResult,
+      0,
+      { closerReadStatus: "pending", closerReadAttempts: 1, closerReadNextTryAt: start + seconds(20) },
+    ],
+    [
+      "connection problem that also names a wait (the kind decides)",
+      // @ts-expect-error an outcome is one kind: a connection problem names no wait
+      { kind: "connectionProblem", retryAfterSeconds: 5 },
       1,
       { closerReadStatus: "pending", closerReadAttempts: 1, closerReadNextTryAt: start + seconds(120) },
     ],
@@ -167,7 +174,7 @@ describe("HandwritingQueue outcomes", () => {
     expect(reads).toEqual([`scans/${scan.backPath}`]);
     const after = await current(scan);
     expect(after).toMatchObject({ ...expected, caption: "Beach", notes: "Uncle" });
-    if (!result.ok)
+    if (result.kind !== "read")
       expect(after).toMatchObject({
         writing: scan.writing,
         photoDate: scan.photoDate,
@@ -231,7 +238,7 @@ describe("HandwritingQueue applying a text", () => {
 
   it.each(cases)("%s", async (_name, fields, text, expected) => {
     const scan = await stored(fields);
-    await queueWith(answering(ReadResult.success(text, "groq", "m1"))).pump();
+    await queueWith(answering(ReadResult.read(text, "groq", "m1"))).pump();
     expect(await current(scan)).toMatchObject({
       ...expected,
       closerReadStatus: "done",
@@ -391,7 +398,7 @@ describe("HandwritingQueue asking for the next background run", () => {
 
   it("after a failure asks for the retry time", async () => {
     await stored();
-    await queueWith(answering(ReadResult.failure)).pump();
+    await queueWith(answering(ReadResult.failed)).pump();
     expect(scheduled).toEqual([20_000]);
   });
 });
@@ -412,7 +419,7 @@ describe("HandwritingQueue operations", () => {
     });
     let release!: () => void;
     const queue = queueWith(
-      () => new Promise((r) => (release = () => r(ReadResult.success("new", "groq", "")))),
+      () => new Promise((r) => (release = () => r(ReadResult.read("new", "groq", "")))),
     );
     await queue.readAgain((await current(scan)).copyWith({ writing: "shown", writingEdited: true }));
     expect(await current(scan)).toMatchObject({
@@ -478,8 +485,8 @@ describe("HandwritingQueue operations", () => {
 
   it("countsOf counts waiting and failed prints", () => {
     const queue = queueWith(answering(ok));
-    const scans = ["pending", "reading", "failed", "failed", "done", "none", "Pending"].map(
-      (closerReadStatus) => sampleScan({ closerReadStatus }),
+    const scans = ["pending", "reading", "failed", "failed", "done", "none", "Pending"].map((stored) =>
+      sampleScan({ closerReadStatus: closerReadStatusFrom(stored) }),
     );
     expect(queue.countsOf(scans)).toEqual({ waitingCount: 2, failedCount: 2 });
     expect(queue.countsOf([])).toEqual({ waitingCount: 0, failedCount: 0 });
@@ -489,8 +496,8 @@ describe("HandwritingQueue operations", () => {
 describe("HandwritingQueue and edits made while a read is in flight", () => {
   const outcomes: [string, ReadResult, Partial<ScanFields>][] = [
     ["success", ok, { closerReadStatus: "done", closerReadEngine: "groq" }],
-    ["plain failure", ReadResult.failure, { closerReadStatus: "pending", closerReadAttempts: 1 }],
-    ["refusal", ReadResult.refusal, { closerReadStatus: "failed", closerReadAttempts: 5 }],
+    ["plain failure", ReadResult.failed, { closerReadStatus: "pending", closerReadAttempts: 1 }],
+    ["refusal", ReadResult.refused, { closerReadStatus: "failed", closerReadAttempts: 5 }],
   ];
 
   it.each(outcomes)(
@@ -554,13 +561,13 @@ describe("HandwritingQueue and edits made while a read is in flight", () => {
     const scan = await stored();
     const other = await openRepository();
     try {
-      const otherQueue = queueWith(answering(ReadResult.success("second reading", "ollama", "")), {
+      const otherQueue = queueWith(answering(ReadResult.read("second reading", "ollama", "")), {
         repository: other,
       });
       await queueWith(async () => {
         clock += seconds(301);
         await otherQueue.pump();
-        return ReadResult.success("first reading", "groq", "");
+        return ReadResult.read("first reading", "groq", "");
       }).pump();
     } finally {
       await other.close();

@@ -17,6 +17,12 @@ import type { ExclusiveLocks } from "../platform/locks/locks.ts";
 import type { CloserReadSettings } from "./closer_read_settings.ts";
 import type { ReadResult } from "./read_back_client.ts";
 
+/** A successful closer read. */
+type Reading = Extract<ReadResult, { kind: "read" }>;
+
+/** The build fails where a switch over ReadResult kinds misses one. */
+function everyKindHandled(_result: never): void {}
+
 /** Back photograph path → the service's reading. Never rejects. */
 export type ReadOperation = (backFile: string) => Promise<ReadResult>;
 /** Asks the platform for a background run after `delayMs` milliseconds. */
@@ -138,11 +144,7 @@ export class HandwritingQueue {
       return;
     }
     const result = await this.read(file);
-    await this.#finish(claimed.id, claimEnd, (current) =>
-      result.ok
-        ? this._applyText(current, result)
-        : this.#applySchedule(current, this.#scheduleFor(current, result)),
-    );
+    await this.#finish(claimed.id, claimEnd, (current) => this.#applyResult(current, result));
   }
 
   /**
@@ -164,13 +166,28 @@ export class HandwritingQueue {
     // Still contended: the print stays "reading" until the claim runs out and a later run takes it.
   }
 
-  #scheduleFor(current: Scan, result: ReadResult): ReadSchedule {
-    const now = this._now();
+  /** What each kind of outcome makes of the print; a kind added to ReadResult fails the build here. */
+  #applyResult(current: Scan, result: ReadResult): Scan {
     const attempts = current.closerReadAttempts;
-    if (result.connectionProblem) return scheduleConnectionProblem(attempts, now);
-    if (result.rateLimited) return scheduleRateLimit(attempts, now, result.retryAfterSeconds);
-    if (result.rejected) return scheduleRefusal(now);
-    return scheduleHardFailure(attempts, now);
+    switch (result.kind) {
+      case "read":
+        return this._applyText(current, result);
+      case "connectionProblem":
+        return this.#applySchedule(current, scheduleConnectionProblem(attempts, this._now()));
+      case "rateLimited":
+        return this.#applySchedule(
+          current,
+          scheduleRateLimit(attempts, this._now(), result.retryAfterSeconds),
+        );
+      case "refused":
+        return this.#applySchedule(current, scheduleRefusal(this._now()));
+      case "failed":
+        return this.#applySchedule(current, scheduleHardFailure(attempts, this._now()));
+      default:
+        everyKindHandled(result);
+        // Only a read operation that breaks its type gets here: its outcome counts as a failure.
+        return this.#applySchedule(current, scheduleHardFailure(attempts, this._now()));
+    }
   }
 
   /** Only the closer-read state changes; the writing, date and edited flag stay as the user left them. */
@@ -183,16 +200,16 @@ export class HandwritingQueue {
   }
 
   /** A successful read: its text replaces the writing unless the user edited it. */
-  _applyText(current: Scan, result: ReadResult): Scan {
-    const engine = result.engine ?? "";
+  _applyText(current: Scan, result: Reading): Scan {
+    const engine = result.engine;
     const closerRead = {
       closerReadStatus: "done",
       closerReadEngine: engine,
-      closerReadModel: result.model ?? "",
+      closerReadModel: result.model,
       clearNextTry: true,
     } as const;
     if (current.writingEdited) return current.copyWith(closerRead);
-    const text = result.text ?? "";
+    const text = result.text;
     let photoDate = current.photoDate;
     const deviceDate = extractPhotoDate(current.deviceText) ?? "";
     // A date that is still the on-device reader's own (or none) may be improved; a typed one stays.

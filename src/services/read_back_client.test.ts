@@ -101,7 +101,28 @@ function answer(status: number, body: string | Buffer, headers: Record<string, s
 
 const json = (value: unknown) => answer(200, JSON.stringify(value), { "content-type": "application/json" });
 
-const success = (text: string, engine: string, model: string) => ReadResult.success(text, engine, model);
+const success = (text: string, engine: string, model: string) => ReadResult.read(text, engine, model);
+
+describe("ReadResult", () => {
+  it.each(["", " ", " \n\t "])("counts a reading of %j as failed", (text) => {
+    expect(ReadResult.read(text, "groq", "m")).toBe(ReadResult.failed);
+  });
+
+  it.each([
+    [
+      "a reading",
+      ReadResult.read(" Hi ", "groq", "m"),
+      { kind: "read", text: " Hi ", engine: "groq", model: "m" },
+    ],
+    ["a rate limit", ReadResult.rateLimited(30), { kind: "rateLimited", retryAfterSeconds: 30 }],
+    ["a connection problem", ReadResult.connectionProblem, { kind: "connectionProblem" }],
+    ["a refusal", ReadResult.refused, { kind: "refused" }],
+    ["a failure", ReadResult.failed, { kind: "failed" }],
+  ])("makes %s, frozen", (_name, result, expected) => {
+    expect(result).toEqual(expected);
+    expect(Object.isFrozen(result)).toBe(true);
+  });
+});
 
 describe("HttpBackReader answers", () => {
   const cases: [string, Handler, ReadResult][] = [
@@ -116,13 +137,13 @@ describe("HttpBackReader answers", () => {
       json({ text: "Hi", engine: "", model: 7 }),
       success("Hi", "", ""),
     ],
-    ["200 without engine", json({ text: "Hi" }), ReadResult.failure],
-    ["200 with numeric engine", json({ text: "Hi", engine: 3 }), ReadResult.failure],
-    ["200 with blank text", json({ text: " \n\t ", engine: "groq" }), ReadResult.failure],
-    ["200 without text", json({ engine: "groq" }), ReadResult.failure],
-    ["200 with a JSON array", json([{ text: "Hi", engine: "groq" }]), ReadResult.failure],
-    ["200 with JSON null", json(null), ReadResult.failure],
-    ["200 that is not JSON", answer(200, "<html>oops</html>"), ReadResult.failure],
+    ["200 without engine", json({ text: "Hi" }), ReadResult.failed],
+    ["200 with numeric engine", json({ text: "Hi", engine: 3 }), ReadResult.failed],
+    ["200 with blank text", json({ text: " \n\t ", engine: "groq" }), ReadResult.failed],
+    ["200 without text", json({ engine: "groq" }), ReadResult.failed],
+    ["200 with a JSON array", json([{ text: "Hi", engine: "groq" }]), ReadResult.failed],
+    ["200 with JSON null", json(null), ReadResult.failed],
+    ["200 that is not JSON", answer(200, "<html>oops</html>"), ReadResult.failed],
     [
       "200 with invalid UTF-8",
       answer(
@@ -133,23 +154,23 @@ describe("HttpBackReader answers", () => {
           Buffer.from('","engine":"g"}'),
         ]),
       ),
-      ReadResult.failure,
+      ReadResult.failed,
     ],
-    ["201", answer(201, JSON.stringify({ text: "Hi", engine: "groq" })), ReadResult.failure],
-    ["204", answer(204, ""), ReadResult.failure],
-    ["401", answer(401, "no"), ReadResult.refusal],
-    ["403 with invalid UTF-8", answer(403, Buffer.from([0xff, 0xfe, 0xc3])), ReadResult.refusal],
-    ["413", answer(413, ""), ReadResult.refusal],
-    ["429 with Retry-After 30", answer(429, "", { "Retry-After": "30" }), ReadResult.rateLimit(30)],
+    ["201", answer(201, JSON.stringify({ text: "Hi", engine: "groq" })), ReadResult.failed],
+    ["204", answer(204, ""), ReadResult.failed],
+    ["401", answer(401, "no"), ReadResult.refused],
+    ["403 with invalid UTF-8", answer(403, Buffer.from([0xff, 0xfe, 0xc3])), ReadResult.refused],
+    ["413", answer(413, ""), ReadResult.refused],
+    ["429 with Retry-After 30", answer(429, "", { "Retry-After": "30" }), ReadResult.rateLimited(30)],
     [
       "429 with an HTTP date",
       answer(429, "", { "retry-after": "Wed, 21 Oct 2015 07:28:00 GMT" }),
-      ReadResult.rateLimit(null),
+      ReadResult.rateLimited(null),
     ],
-    ["429 with garbage", answer(429, "", { "retry-after": "soon" }), ReadResult.rateLimit(null)],
-    ["429 without Retry-After", answer(429, ""), ReadResult.rateLimit(null)],
-    ["500", answer(500, "boom"), ReadResult.failure],
-    ["503", answer(503, ""), ReadResult.failure],
+    ["429 with garbage", answer(429, "", { "retry-after": "soon" }), ReadResult.rateLimited(null)],
+    ["429 without Retry-After", answer(429, ""), ReadResult.rateLimited(null)],
+    ["500", answer(500, "boom"), ReadResult.failed],
+    ["503", answer(503, ""), ReadResult.failed],
     [
       "a connection closed mid-answer",
       (_req, res) => {
@@ -157,12 +178,12 @@ describe("HttpBackReader answers", () => {
         res.write('{"text":"Hal');
         setTimeout(() => res.destroy(), 20);
       },
-      ReadResult.connectionFailure,
+      ReadResult.connectionProblem,
     ],
     [
       "a redirect (the token does not follow it)",
       answer(302, "", { location: "/elsewhere" }),
-      ReadResult.connectionFailure,
+      ReadResult.connectionProblem,
     ],
   ];
 
@@ -170,7 +191,6 @@ describe("HttpBackReader answers", () => {
     handler = h;
     const result = await reader().readFile("scans/a/back.jpg");
     expect(result).toEqual(expected);
-    expect(result.ok).toBe(expected.text !== null);
     expect(received).toHaveLength(1);
   });
 
@@ -212,14 +232,15 @@ describe("HttpBackReader answers", () => {
       engine: "groq",
     });
     const result = await reader({ timeoutMs: 20_000 }).readFile("scans/a/back.jpg");
-    expect(result.ok).toBe(true);
-    expect(result.text).toHaveLength(maxTextLength - 1);
-    expect(result.text?.endsWith("a\u2026")).toBe(true);
+    expect(result.kind).toBe("read");
+    const text = result.kind === "read" ? result.text : "";
+    expect(text).toHaveLength(maxTextLength - 1);
+    expect(text.endsWith("a\u2026")).toBe(true);
   });
 
   it("counts an answer beyond 16 MB as a failure", async () => {
     handler = answer(200, Buffer.alloc(17 * 1024 * 1024, 0x20));
-    expect(await reader({ timeoutMs: 20_000 }).readFile("scans/a/back.jpg")).toBe(ReadResult.failure);
+    expect(await reader({ timeoutMs: 20_000 }).readFile("scans/a/back.jpg")).toBe(ReadResult.failed);
   });
 
   it("keeps the token out of what a log of the reader would show", () => {
@@ -243,7 +264,7 @@ describe("HttpBackReader time limit", () => {
   }
 
   it("fails plainly when the server never answers", async () => {
-    expect(await readFrom(() => {})).toBe(ReadResult.failure);
+    expect(await readFrom(() => {})).toBe(ReadResult.failed);
   });
 
   it("fails plainly when the answer's body stalls after the head", async () => {
@@ -251,7 +272,7 @@ describe("HttpBackReader time limit", () => {
       res.writeHead(200, { "content-length": "100" });
       res.write('{"text":');
     };
-    expect(await readFrom(stall)).toBe(ReadResult.failure);
+    expect(await readFrom(stall)).toBe(ReadResult.failed);
   });
 });
 
@@ -261,7 +282,7 @@ describe("HttpBackReader before and around the network", () => {
     const port = await listen(closed);
     await new Promise((resolve) => closed.close(resolve));
     expect(await reader({ base: `http://127.0.0.1:${port}` }).readFile("scans/a/back.jpg")).toBe(
-      ReadResult.connectionFailure,
+      ReadResult.connectionProblem,
     );
   });
 
@@ -298,7 +319,7 @@ describe("HttpBackReader before and around the network", () => {
       const port = await listen(tls);
       try {
         expect(await reader({ base: `https://127.0.0.1:${port}` }).readFile("scans/a/back.jpg")).toBe(
-          ReadResult.connectionFailure,
+          ReadResult.connectionProblem,
         );
         expect(hits).toBe(0);
       } finally {
@@ -325,7 +346,7 @@ describe("HttpBackReader before and around the network", () => {
       files: filesWith({ "scans/a/back.jpg": image }),
       prepare,
     });
-    expect(await r.readFile(path)).toBe(ReadResult.failure);
+    expect(await r.readFile(path)).toBe(ReadResult.failed);
     expect(received).toHaveLength(0);
   });
 
@@ -339,7 +360,7 @@ describe("HttpBackReader before and around the network", () => {
         throw new TypeError("should not be called");
       },
     });
-    expect(await r.readFile("scans/a/back.jpg")).toBe(ReadResult.failure);
+    expect(await r.readFile("scans/a/back.jpg")).toBe(ReadResult.failed);
     expect(called).toBe(false);
   });
 
@@ -351,7 +372,7 @@ describe("HttpBackReader before and around the network", () => {
         throw new RangeError("odd");
       },
     });
-    expect(await r.readFile("scans/a/back.jpg")).toBe(ReadResult.failure);
+    expect(await r.readFile("scans/a/back.jpg")).toBe(ReadResult.failed);
   });
 });
 
@@ -391,7 +412,7 @@ describe("HttpBackReader with the real preparation of the back", () => {
     const camera = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: "#c8b89a" } })
       .jpeg()
       .toBuffer();
-    expect((await readerOf(new Uint8Array(camera))).ok).toBe(true);
+    expect((await readerOf(new Uint8Array(camera))).kind).toBe("read");
     const body = received[0]!.body;
     const start = body.indexOf("\r\n\r\n") + 4;
     const end = body.lastIndexOf("\r\n--sorvik-");
@@ -409,7 +430,7 @@ describe("HttpBackReader with the real preparation of the back", () => {
     ["a 100-megapixel header on a small file", sof(10_000, 10_000)],
   ])("fails plainly without a request for %s", async (_name, bytes) => {
     handler = json({ text: "x", engine: "groq" });
-    expect(await readerOf(bytes)).toBe(ReadResult.failure);
+    expect(await readerOf(bytes)).toBe(ReadResult.failed);
     expect(received).toHaveLength(0);
   });
 });

@@ -7,54 +7,39 @@ import type { FileSystem } from "../platform/files/files.ts";
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
-export interface ReadResultFields {
-  readonly rateLimited?: boolean;
-  readonly text?: string | null;
-  readonly engine?: string | null;
-  readonly model?: string | null;
-  readonly retryAfterSeconds?: number | null;
-  readonly connectionProblem?: boolean;
-  readonly rejected?: boolean;
-}
+/**
+ * The outcome of one closer read, one kind at a time:
+ * - `read`: the service's reading; its text is never blank.
+ * - `rateLimited`: the service asked us to wait (`retryAfterSeconds` as it said, or none).
+ * - `connectionProblem`: the service could not be reached or the answer broke off.
+ * - `refused`: the service will not read this back for us (wrong token, too large).
+ * - `failed`: anything else; worth another try later.
+ */
+export type ReadResult =
+  | { readonly kind: "read"; readonly text: string; readonly engine: string; readonly model: string }
+  | { readonly kind: "rateLimited"; readonly retryAfterSeconds: number | null }
+  | { readonly kind: "connectionProblem" }
+  | { readonly kind: "refused" }
+  | { readonly kind: "failed" };
 
-/** The outcome of one closer read. */
-export class ReadResult {
-  readonly rateLimited: boolean;
-  readonly text: string | null;
-  readonly engine: string | null;
-  readonly model: string | null;
-  readonly retryAfterSeconds: number | null;
-  readonly connectionProblem: boolean;
-  readonly rejected: boolean;
+const connectionProblem: ReadResult = Object.freeze({ kind: "connectionProblem" });
+const refused: ReadResult = Object.freeze({ kind: "refused" });
+const failed: ReadResult = Object.freeze({ kind: "failed" });
 
-  constructor(fields: ReadResultFields = {}) {
-    this.rateLimited = fields.rateLimited ?? false;
-    this.text = fields.text ?? null;
-    this.engine = fields.engine ?? null;
-    this.model = fields.model ?? null;
-    this.retryAfterSeconds = fields.retryAfterSeconds ?? null;
-    this.connectionProblem = fields.connectionProblem ?? false;
-    this.rejected = fields.rejected ?? false;
-    Object.freeze(this);
-  }
-
-  /** Exactly the successful results: a text that is not blank. */
-  get ok(): boolean {
-    return this.text !== null && this.text.trim() !== "";
-  }
-
-  static success(text: string, engine: string, model: string): ReadResult {
-    return new ReadResult({ text, engine, model });
-  }
-
-  static rateLimit(retryAfterSeconds: number | null): ReadResult {
-    return new ReadResult({ rateLimited: true, retryAfterSeconds });
-  }
-
-  static readonly connectionFailure: ReadResult = new ReadResult({ connectionProblem: true });
-  static readonly refusal: ReadResult = new ReadResult({ rejected: true });
-  static readonly failure: ReadResult = new ReadResult();
-}
+/** The outcomes, made here so that a reading is never blank. */
+export const ReadResult = {
+  /** A blank text is no reading: it counts as failed. */
+  read(text: string, engine: string, model: string): ReadResult {
+    if (text.trim() === "") return failed;
+    return Object.freeze({ kind: "read", text, engine, model });
+  },
+  rateLimited(retryAfterSeconds: number | null): ReadResult {
+    return Object.freeze({ kind: "rateLimited", retryAfterSeconds });
+  },
+  connectionProblem,
+  refused,
+  failed,
+};
 
 /** Read by the service's path: the bytes of the stored back → the smaller upright copy it is sent. */
 export type PrepareForService = (jpeg: Uint8Array) => Promise<Uint8Array>;
@@ -118,7 +103,7 @@ export class HttpBackReader {
       body = this._multipart(boundary, prepared);
       url = absoluteUrl(this.baseUrl + readBackPath);
     } catch {
-      return ReadResult.failure;
+      return ReadResult.failed;
     }
     return this.#exchange(url, boundary, body);
   };
@@ -157,35 +142,33 @@ export class HttpBackReader {
       const answer = await readAll(response, maxAnswerBytes);
       return decide(response, answer);
     } catch (error) {
-      if (deadline.aborted || error instanceof AnswerTooLarge) return ReadResult.failure;
+      if (deadline.aborted || error instanceof AnswerTooLarge) return ReadResult.failed;
       // fetch reports every network, protocol, TLS and redirect failure as a TypeError.
-      if (error instanceof TypeError) return ReadResult.connectionFailure;
-      return ReadResult.failure;
+      if (error instanceof TypeError) return ReadResult.connectionProblem;
+      return ReadResult.failed;
     }
   }
 }
 
 function decide(response: Response, answer: Uint8Array): ReadResult {
   const status = response.status;
-  if (status === 401 || status === 403 || status === 413) return ReadResult.refusal;
-  if (status === 429) return ReadResult.rateLimit(parseRetryAfter(response.headers.get("retry-after")));
-  if (status !== 200) return ReadResult.failure;
+  if (status === 401 || status === 403 || status === 413) return ReadResult.refused;
+  if (status === 429) return ReadResult.rateLimited(parseRetryAfter(response.headers.get("retry-after")));
+  if (status !== 200) return ReadResult.failed;
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(answer));
   } catch {
-    return ReadResult.failure;
+    return ReadResult.failed;
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return ReadResult.failure;
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return ReadResult.failed;
   const members = parsed as Record<string, unknown>;
   const text = members.text;
   const engine = members.engine;
   const model = members.model;
-  if (typeof text !== "string" || typeof engine !== "string") return ReadResult.failure;
-  const trimmed = text.trim();
-  if (trimmed === "") return ReadResult.failure;
-  return ReadResult.success(
-    cutText(trimmed, maxTextLength),
+  if (typeof text !== "string" || typeof engine !== "string") return ReadResult.failed;
+  return ReadResult.read(
+    cutText(text.trim(), maxTextLength),
     cutText(engine, maxNameLength),
     typeof model === "string" ? cutText(model, maxNameLength) : "",
   );

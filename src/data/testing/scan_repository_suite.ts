@@ -1,5 +1,6 @@
 // The repository's behaviour over a real store and real files, run in Node and in Chromium.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CloserReadStatus } from "../../models/scan.ts";
 import { MemoryChangeHub } from "../../platform/change_channel/change_channel.memory.ts";
 import type { FileSystem } from "../../platform/files/files.ts";
 import { ScanRepository } from "../scan_repository.ts";
@@ -102,7 +103,7 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
         expect(notices).toBe(1);
       });
 
-      it.each([
+      it.each<[CloserReadStatus, string | null, CloserReadStatus]>([
         ["pending", "tmp/back.jpg", "pending"],
         ["none", "tmp/back.jpg", "none"],
         ["pending", null, "none"],

@@ -281,17 +281,22 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         expect((await store.get(scan.id))?.backPath).toBeNull();
       });
 
-      it("keeps unknown status texts and engine names unchanged", async () => {
-        const scan = sampleScan({
-          closerReadStatus: "Later",
+      it("keeps unknown engine names unchanged", async () => {
+        const scan = sampleScan({ closerReadEngine: "mistral", readerEngine: "mistral" });
+        await store.insert(scan);
+        expect(await store.get(scan.id)).toMatchObject({
           closerReadEngine: "mistral",
           readerEngine: "mistral",
         });
-        await store.insert(scan);
-        expect(await store.get(scan.id)).toMatchObject({
-          closerReadStatus: "Later",
-          closerReadEngine: "mistral",
-        });
+      });
+
+      it("reads an unknown status text as none and leaves the text in the file", async () => {
+        const scan = sampleScan({ closerReadEngine: "mistral" });
+        await raw((db) => db.insert("scans", { ...rowFromScan(scan), ai_status: "Later" }));
+        const read = await store.get(scan.id);
+        expect(read).toMatchObject({ closerReadStatus: "none", closerReadEngine: "mistral" });
+        await store.updateText(read!.copyWith({ caption: "Garden" }));
+        expect(await rawRow(scan.id)).toMatchObject({ ai_status: "Later", caption: "Garden" });
       });
 
       it("refuses a second row with the same identifier", async () => {
@@ -534,7 +539,6 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         ["done", { closerReadStatus: "done" }, false],
         ["failed", { closerReadStatus: "failed" }, false],
         ["none", { closerReadStatus: "none" }, false],
-        ["Pending (other case)", { closerReadStatus: "Pending" }, false],
       ];
       it.each(cases)("%s: claimed %s", async (_what, fields, claimed) => {
         const scan = sampleScan(fields);
@@ -551,6 +555,13 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
           closerReadNextTryAt: now + 300_000,
         });
         expect((await store.get(scan.id))?.closerReadNextTryAt).toBe(now + 300_000);
+      });
+
+      it("never claims a status text of another case", async () => {
+        const scan = sampleScan({ closerReadNextTryAt: null });
+        await raw((db) => db.insert("scans", { ...rowFromScan(scan), ai_status: "Pending" }));
+        expect(await store.claimNextDue(now)).toBeNull();
+        expect((await rawRow(scan.id)).ai_status).toBe("Pending");
       });
 
       it("takes the oldest due scan first", async () => {

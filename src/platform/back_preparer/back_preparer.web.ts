@@ -2,7 +2,7 @@
 
 import { ImageDecodeError } from "../image_codec/image_codec.ts";
 import { WorkerCalls, type WorkerLike } from "../worker_calls/worker_calls.ts";
-import type { BackPreparer } from "./back_preparer.ts";
+import type { BackPreparer, BackPreparerWorker } from "./back_preparer.ts";
 
 function rebuildError(name: string, message: string): Error {
   if (name === "ImageDecodeError") return new ImageDecodeError(message);
@@ -19,7 +19,7 @@ function startWorker(): WorkerLike {
 }
 
 export class WorkerBackPreparer implements BackPreparer {
-  private readonly _calls: WorkerCalls;
+  private readonly _calls: WorkerCalls<BackPreparerWorker>;
 
   constructor(createWorker: () => WorkerLike = startWorker) {
     this._calls = new WorkerCalls(createWorker, rebuildError);

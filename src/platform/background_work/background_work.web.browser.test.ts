@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { WorkerLike, WorkerRequest } from "../worker_calls/worker_calls.ts";
 import { BackgroundRegistry } from "./background_work.ts";
-import {
-  executeTask,
-  IdbRegistrationStore,
-  PageBackgroundWork,
-  type WorkerLike,
-} from "./background_work.web.ts";
+import { executeTask, IdbRegistrationStore, PageBackgroundWork } from "./background_work.web.ts";
 
 let databases = 0;
 const freshRegistry = () =>
@@ -23,23 +19,18 @@ function fakeWorkers(ok = true, ms = 5) {
   let terminated = 0;
   const startWorker = (): WorkerLike => {
     started.push(Date.now());
-    const listeners: ((event: MessageEvent) => void)[] = [];
-    return {
-      postMessage(message: unknown) {
-        const task = message as { type: string; taskName: string };
-        setTimeout(() => {
-          for (const l of listeners)
-            l(new MessageEvent("message", { data: { type: "sorvik-background-done", ok } }));
-        }, ms);
-        expect(task).toEqual({ type: "sorvik-background-task", taskName: "sorvik-read-queue" });
+    const worker: WorkerLike = {
+      postMessage(message: WorkerRequest) {
+        setTimeout(() => worker.onmessage?.({ data: { id: message.id, ok: true, value: ok } }), ms);
+        expect(message).toEqual({ id: message.id, op: "runTask", args: ["sorvik-read-queue"] });
       },
-      addEventListener(type, listener) {
-        if (type === "message") listeners.push(listener as (event: MessageEvent) => void);
-      },
+      onmessage: null,
+      onerror: null,
       terminate() {
         terminated += 1;
       },
     };
+    return worker;
   };
   return { started, startWorker, terminated: () => terminated };
 }
@@ -124,19 +115,15 @@ describe("PageBackgroundWork", () => {
     const page = new PageBackgroundWork({
       registry: freshRegistry(),
       startWorker: () => {
-        const listeners: ((event: ErrorEvent) => void)[] = [];
-        return {
-          postMessage: () =>
-            setTimeout(() => {
-              for (const l of listeners) l(new ErrorEvent("error"));
-            }, 5),
-          addEventListener: (type, l) => {
-            if (type === "error") listeners.push(l as (event: ErrorEvent) => void);
-          },
+        const worker: WorkerLike = {
+          postMessage: () => setTimeout(() => worker.onerror?.(new ErrorEvent("error")), 5),
+          onmessage: null,
+          onerror: null,
           terminate: () => {
             errors += 1;
           },
         };
+        return worker;
       },
     });
     await page.initialize("sorvik-read-queue");
@@ -154,16 +141,25 @@ describe("executeTask", () => {
     const channel = new MessageChannel();
     const replies: unknown[] = [];
     channel.port2.onmessage = (event) => replies.push(event.data);
-    const scope = {
-      addEventListener: (_type: "message", l: (event: MessageEvent) => void) =>
-        channel.port1.addEventListener("message", l),
-      postMessage: (message: unknown) => channel.port1.postMessage(message),
-    };
     channel.port1.start();
-    executeTask(handler, scope);
+    executeTask(handler, channel.port1);
     channel.port2.postMessage({ type: "other" });
-    channel.port2.postMessage({ type: "sorvik-background-task", taskName: "sorvik-read-queue" });
+    channel.port2.postMessage({ id: 7, op: "runTask", args: ["sorvik-read-queue"] });
     await until(() => replies.length === 1);
-    expect(replies).toEqual([{ type: "sorvik-background-done", ok }]);
+    expect(replies).toEqual([{ id: 7, ok: true, value: ok }]);
+  });
+
+  it("hands the handler the task's name", async () => {
+    const channel = new MessageChannel();
+    const names: string[] = [];
+    channel.port1.start();
+    executeTask(async (taskName) => {
+      names.push(taskName);
+      return true;
+    }, channel.port1);
+    channel.port2.postMessage({ id: 1, op: "runTask", args: ["sorvik-read-queue"] });
+    await until(() => names.length === 1);
+    expect(names).toEqual(["sorvik-read-queue"]);
+    channel.port1.close();
   });
 });

@@ -3,6 +3,8 @@
 // point in a dedicated worker; when no page is open, the service worker runs it on a Background Sync
 // event with the same tag, where the browser offers Background Sync.
 import { createStore, promisifyRequest, type UseStore } from "idb-keyval";
+import { type CallScope, serveCalls } from "../worker_calls/serve_calls.ts";
+import { WorkerCalls, type WorkerLike } from "../worker_calls/worker_calls.ts";
 import {
   type BackgroundRegistration,
   BackgroundRegistry,
@@ -14,8 +16,6 @@ import {
 
 /** Contexts tell each other here that a registration changed. */
 export const backgroundWorkChannelName = "sorvik-background-work";
-const taskMessage = "sorvik-background-task";
-const doneMessage = "sorvik-background-done";
 // A run reads at most a few prints, each within the read-back time limit; a worker still going after
 // this long is stuck and is stopped.
 const workerRunLimitMs = 10 * 60_000;
@@ -129,10 +129,9 @@ export class StoredBackgroundWork implements BackgroundWork {
   }
 }
 
-export interface WorkerLike {
-  postMessage(message: unknown): void;
-  addEventListener(type: "message" | "error", listener: (event: MessageEvent | ErrorEvent) => void): void;
-  terminate(): void;
+/** What a background worker serves to the page's timer: one run of a task, true when it went well. */
+export interface BackgroundTaskWorker {
+  runTask(taskName: string): Promise<boolean>;
 }
 
 /** Starts the dedicated worker whose entry point runs background reads. */
@@ -140,7 +139,7 @@ export function startBackgroundReadWorker(): WorkerLike {
   return new Worker(new URL("../../workers/background_read_worker.ts", import.meta.url), {
     type: "module",
     name: "sorvik-background-read",
-  });
+  }) as unknown as WorkerLike;
 }
 
 export interface PageBackgroundWorkOptions {
@@ -227,47 +226,33 @@ export class PageBackgroundWork extends StoredBackgroundWork {
     }
   }
 
-  #runInWorker(taskName: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      let worker: WorkerLike;
-      try {
-        worker = this.#startWorker();
-      } catch {
-        resolve(false);
-        return;
-      }
-      const finish = (ok: boolean) => {
-        clearTimeout(watchdog);
-        worker.terminate();
-        resolve(ok);
-      };
-      const watchdog = setTimeout(() => finish(false), workerRunLimitMs);
-      worker.addEventListener("message", (event) => {
-        const data = (event as MessageEvent).data as { type?: string; ok?: boolean } | null;
-        if (data?.type === doneMessage) finish(data.ok === true);
-      });
-      worker.addEventListener("error", () => finish(false));
-      worker.postMessage({ type: taskMessage, taskName });
-    });
+  // A fresh worker for each run, ended when the run is: a run that fails, crashes its worker, cannot
+  // start one or outlasts the limit counts as not done.
+  async #runInWorker(taskName: string): Promise<boolean> {
+    const calls = new WorkerCalls<BackgroundTaskWorker>(this.#startWorker);
+    const limit = new AbortController();
+    const watchdog = setTimeout(
+      () => limit.abort(new Error("Background run took too long")),
+      workerRunLimitMs,
+    );
+    try {
+      return (await calls.call("runTask", [taskName], limit.signal)) === true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(watchdog);
+      calls.terminate();
+    }
   }
-}
-
-interface WorkerScope {
-  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
-  postMessage(message: unknown): void;
 }
 
 /** The worker's side: hands each task the page starts to `handler` and reports the result. */
 export function executeTask(
   handler: TaskHandler,
-  scope: WorkerScope = globalThis as unknown as WorkerScope,
+  scope: CallScope = globalThis as unknown as CallScope,
 ): void {
-  scope.addEventListener("message", (event: MessageEvent) => {
-    const data = event.data as { type?: string; taskName?: unknown } | null;
-    if (data?.type !== taskMessage || typeof data.taskName !== "string") return;
-    const taskName = data.taskName;
-    handler(taskName, null)
-      .catch(() => false)
-      .then((ok) => scope.postMessage({ type: doneMessage, ok }));
-  });
+  serveCalls<BackgroundTaskWorker>(
+    { runTask: (taskName) => handler(taskName, null).catch(() => false) },
+    scope,
+  );
 }

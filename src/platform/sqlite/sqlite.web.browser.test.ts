@@ -3,7 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ScanStore } from "../../data/scan_store.ts";
 import { sampleScan } from "../../data/testing/storage_env.ts";
-import { type ClaimAnswer, type ClaimRequest, claimAll, startWhenReady } from "../testing/claim_run.ts";
+import {
+  type ClaimAnswer,
+  type ClaimRequest,
+  type ClaimWorker,
+  claimAll,
+  startWhenReady,
+} from "../testing/claim_run.ts";
+import { WorkerCalls, type WorkerLike } from "../worker_calls/worker_calls.ts";
 import { webDatabaseOpener } from "./sqlite.web.ts";
 
 const vfsName = "sorvik-test-contexts";
@@ -31,14 +38,6 @@ async function fillDueScans(path: string, count: number): Promise<string[]> {
   return ids;
 }
 
-function inWorker(worker: Worker, request: ClaimRequest): Promise<ClaimAnswer> {
-  return new Promise((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<ClaimAnswer>) => resolve(event.data);
-    worker.onerror = (event) => reject(new Error(event.message));
-    worker.postMessage(request);
-  });
-}
-
 function inServiceWorker(target: ServiceWorker, request: ClaimRequest): Promise<ClaimAnswer> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -56,12 +55,17 @@ function expectEachOnce(expected: string[], answers: ClaimAnswer[]) {
 }
 
 describe("WebAssembly SQLite shared between contexts", () => {
-  let worker: Worker;
+  let worker: WorkerCalls<ClaimWorker>;
   let registration: ServiceWorkerRegistration;
   let serviceWorker: ServiceWorker;
 
   beforeAll(async () => {
-    worker = new Worker(new URL("../testing/claim_test_worker.ts", import.meta.url), { type: "module" });
+    worker = new WorkerCalls<ClaimWorker>(
+      () =>
+        new Worker(new URL("../testing/claim_test_worker.ts", import.meta.url), {
+          type: "module",
+        }) as unknown as WorkerLike,
+    );
     const script = new URL("../testing/storage_test_service_worker.ts", import.meta.url);
     // In development a script only gets the scope of its own folder.
     const scope = script.pathname.replace(/[^/]*$/, "");
@@ -89,7 +93,7 @@ describe("WebAssembly SQLite shared between contexts", () => {
     const ids = await fillDueScans(path, 100);
     const request = { vfsName, path, now, start: `${path}-start` };
     const started = startWhenReady(request.start, 2);
-    const answers = await Promise.all([claimAll(request), inWorker(worker, request)]);
+    const answers = await Promise.all([claimAll(request), worker.call("claimAll", [request])]);
     await started;
     expectEachOnce(ids, answers);
     // Both really took part, so the claims really raced.
@@ -103,7 +107,7 @@ describe("WebAssembly SQLite shared between contexts", () => {
     const started = startWhenReady(request.start, 3);
     const answers = await Promise.all([
       claimAll(request),
-      inWorker(worker, request),
+      worker.call("claimAll", [request]),
       inServiceWorker(serviceWorker, request),
     ]);
     await started;
@@ -114,7 +118,7 @@ describe("WebAssembly SQLite shared between contexts", () => {
   it("a write made in the worker is read in the page", async () => {
     const path = `claims-${Date.now()}-c.db`;
     const ids = await fillDueScans(path, 3);
-    const answer = await inWorker(worker, { vfsName, path, now });
+    const answer = await worker.call("claimAll", [{ vfsName, path, now }]);
     expect(answer.ids).toEqual(ids);
     const store = new ScanStore(path, webDatabaseOpener(vfsName));
     await store.open();

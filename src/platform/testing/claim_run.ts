@@ -18,6 +18,11 @@ export interface ClaimAnswer {
   error?: string;
 }
 
+/** What testing/claim_test_worker.ts serves. */
+export interface ClaimWorker {
+  claimAll(request: ClaimRequest): Promise<ClaimAnswer>;
+}
+
 export async function claimAll(request: ClaimRequest): Promise<ClaimAnswer> {
   const open = webDatabaseOpener(request.vfsName);
   const store = new ScanStore(request.path, open);

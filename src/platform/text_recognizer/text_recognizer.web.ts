@@ -3,7 +3,7 @@
 // never blocks the next one, which starts a fresh worker.
 
 import { WorkerCalls, type WorkerLike } from "../worker_calls/worker_calls.ts";
-import type { TextRecognizer } from "./text_recognizer.ts";
+import type { TextReaderWorker, TextRecognizer } from "./text_recognizer.ts";
 
 /**
  * How long the reader stays loaded after its last call. Its WebAssembly memory never shrinks (some
@@ -20,7 +20,7 @@ function startWorker(): WorkerLike {
 }
 
 export class WorkerTextRecognizer implements TextRecognizer {
-  private readonly _calls: WorkerCalls;
+  private readonly _calls: WorkerCalls<TextReaderWorker>;
   private _idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(

@@ -1,5 +1,12 @@
-import { describe, expect, it } from "vitest";
-import { WorkerCalls, type WorkerLike, type WorkerReply, type WorkerRequest } from "./worker_calls.ts";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import { type CallScope, serveCalls } from "./serve_calls.ts";
+import {
+  type WorkerApi,
+  WorkerCalls,
+  type WorkerLike,
+  type WorkerReply,
+  type WorkerRequest,
+} from "./worker_calls.ts";
 
 // A stand-in worker (a real Worker cannot run under Node): it keeps what it was sent and answers
 // when told to.
@@ -30,9 +37,15 @@ class ScriptedWorker implements WorkerLike {
   }
 }
 
+interface TestApi {
+  op(n?: number): Promise<unknown>;
+  slow(): Promise<string>;
+  other(x: string): Promise<string>;
+}
+
 function calls() {
   ScriptedWorker.made = [];
-  return new WorkerCalls(() => new ScriptedWorker());
+  return new WorkerCalls<TestApi>(() => new ScriptedWorker());
 }
 
 describe("WorkerCalls", () => {
@@ -52,6 +65,7 @@ describe("WorkerCalls", () => {
     const c = calls();
     const a = c.call("op", []);
     const w = ScriptedWorker.made[0]!;
+    expect(w.received).toEqual([{ id: w.received[0]!.id, op: "op", args: [] }]);
     w.fail(w.received[0]!.id, "ImageDecodeError", "Not a JPEG");
     await expect(a).rejects.toMatchObject({ name: "ImageDecodeError", message: "Not a JPEG" });
   });
@@ -90,5 +104,155 @@ describe("WorkerCalls", () => {
     const w = ScriptedWorker.made[1]!;
     w.answer(w.received[0]!.id, 42);
     expect(await next).toBe(42);
+  });
+});
+
+describe("WorkerCalls and serveCalls types", () => {
+  it("take only the api's operations, arguments and results, on both sides", () => {
+    // Checked by the type checker only, never run: each marked line must stay an error.
+    const misuses = (c: WorkerCalls<TestApi>, scope: CallScope) => {
+      // @ts-expect-error an operation the api does not have
+      void c.call("missing", []);
+      // @ts-expect-error an argument of the wrong type
+      void c.call("other", [1]);
+      // @ts-expect-error an argument missing
+      void c.call("other", []);
+      // @ts-expect-error the answer has the operation's own result type
+      const wrong: Promise<number> = c.call("slow", []);
+      const right: Promise<string> = c.call("other", ["x"]);
+      // @ts-expect-error an operation of the api missing on the worker side
+      serveCalls<TestApi>({ op: async () => 1, slow: async () => "" }, scope);
+      serveCalls<TestApi>(
+        // @ts-expect-error an operation the api does not have, on the worker side
+        { op: async () => 1, slow: async () => "", other: async (x) => x, extra: async () => 0 },
+        scope,
+      );
+      // @ts-expect-error the worker side must name its api
+      serveCalls({ op: async () => 1 }, scope);
+      return [wrong, right];
+    };
+    expectTypeOf(misuses).toBeFunction();
+  });
+});
+
+describe("WorkerApi", () => {
+  it("is a port's operations without the page's abort signal", () => {
+    interface Port {
+      read(bytes: Uint8Array, signal?: AbortSignal): Promise<string[]>;
+      scale(bytes: Uint8Array, edge: number, signal?: AbortSignal): Promise<Uint8Array>;
+      warm(): Promise<void>;
+    }
+    expectTypeOf<WorkerApi<Port>>().toEqualTypeOf<{
+      read: (bytes: Uint8Array) => Promise<string[]>;
+      scale: (bytes: Uint8Array, edge: number) => Promise<Uint8Array>;
+      warm: () => Promise<void>;
+    }>();
+  });
+});
+
+/** A worker scope that keeps what the served side posts. */
+function servedScope() {
+  const listeners: ((event: { data: unknown }) => void)[] = [];
+  const posted: { message: WorkerReply; transfer: Transferable[] }[] = [];
+  const scope: CallScope = {
+    addEventListener: (_type, listener) => listeners.push(listener),
+    postMessage: (message, { transfer }) => posted.push({ message, transfer }),
+  };
+  const send = async (data: unknown) => {
+    const before = posted.length;
+    for (const l of listeners) l({ data });
+    // The reply follows the operation's own promise; a few turns always suffice here.
+    for (let turn = 0; turn < 10 && posted.length === before; turn++) await Promise.resolve();
+  };
+  return { scope, posted, send };
+}
+
+class DecodeError extends Error {
+  override name = "DecodeError";
+}
+
+describe("serveCalls", () => {
+  const api = {
+    op: async (n?: number) => (n ?? 0) * 2,
+    slow: async () => "slow",
+    other: async (x: string): Promise<string> => {
+      throw new DecodeError(`cannot read ${x}`);
+    },
+  };
+
+  it.each([
+    ["an answer", { id: 1, op: "op", args: [21] }, { id: 1, ok: true, value: 42 }],
+    [
+      "a failure with its name and message",
+      { id: 2, op: "other", args: ["x"] },
+      { id: 2, ok: false, name: "DecodeError", message: "cannot read x" },
+    ],
+    [
+      "an unknown operation",
+      { id: 3, op: "missing", args: [] },
+      { id: 3, ok: false, name: "Error", message: "Unknown operation missing" },
+    ],
+    [
+      "an inherited name, which is no operation",
+      { id: 4, op: "toString", args: [] },
+      { id: 4, ok: false, name: "Error", message: "Unknown operation toString" },
+    ],
+  ])("replies to a call with %s", async (_name, request, reply) => {
+    const { scope, posted, send } = servedScope();
+    serveCalls<TestApi>(api, scope);
+    await send(request);
+    expect(posted).toEqual([{ message: reply, transfer: [] }]);
+  });
+
+  it("answers nothing to a message that is not a call", async () => {
+    const { scope, posted, send } = servedScope();
+    serveCalls<TestApi>(api, scope);
+    for (const data of [null, "go", { type: "setup" }, { id: "1", op: "op", args: [] }, { id: 1, op: "op" }])
+      await send(data);
+    expect(posted).toEqual([]);
+  });
+
+  it("hands bytes over to the page instead of copying them", async () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const { scope, posted, send } = servedScope();
+    serveCalls<{ bytes(): Promise<Uint8Array> }>({ bytes: async () => bytes }, scope);
+    await send({ id: 1, op: "bytes", args: [] });
+    expect(posted).toEqual([{ message: { id: 1, ok: true, value: bytes }, transfer: [bytes.buffer] }]);
+  });
+
+  it("serves WorkerCalls over a real message channel, bytes and failures included", async () => {
+    interface Bytes {
+      reversed(bytes: Uint8Array): Promise<Uint8Array>;
+      fail(message: string): Promise<void>;
+    }
+    const { port1, port2 } = new MessageChannel();
+    port2.start();
+    serveCalls<Bytes>(
+      {
+        reversed: async (bytes) => bytes.slice().reverse(),
+        fail: async (message) => {
+          throw new DecodeError(message);
+        },
+      },
+      port2 as unknown as CallScope,
+    );
+    const worker: WorkerLike = {
+      postMessage: (message) => port1.postMessage(message),
+      terminate: () => port1.close(),
+      onmessage: null,
+      onerror: null,
+    };
+    port1.onmessage = (event) => worker.onmessage?.({ data: event.data as WorkerReply });
+    const c = new WorkerCalls<Bytes>(() => worker);
+    try {
+      expect(await c.call("reversed", [new Uint8Array([1, 2, 3])])).toEqual(new Uint8Array([3, 2, 1]));
+      await expect(c.call("fail", ["Not a JPEG"])).rejects.toMatchObject({
+        name: "DecodeError",
+        message: "Not a JPEG",
+      });
+    } finally {
+      c.terminate();
+      port2.close();
+    }
   });
 });

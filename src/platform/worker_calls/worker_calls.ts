@@ -1,7 +1,22 @@
 // Calls into a dedicated worker by message: each call has an id and gets one reply. Aborting a call
 // terminates the worker (the only way to stop work already running there); the other calls in flight
 // are sent again to a fresh worker. A worker that crashes fails its calls, and the next call starts
-// a fresh one.
+// a fresh one. Both sides are typed by one api (an interface of operations that answer with
+// promises), so an operation renamed there breaks the page and the worker alike.
+
+/** What a worker api is: operations that take plain arguments and answer with a promise. */
+export type Operations<Api> = { [K in keyof Api]: (...args: never[]) => Promise<unknown> };
+
+// A port's operations take an optional AbortSignal last; the page keeps it (an abort ends the
+// worker), so the worker's operations never see it.
+type ArgsWithoutSignal<P extends unknown[]> = Required<P> extends [...infer Args, AbortSignal] ? Args : P;
+
+/** A port's operations as a worker serves them: the same names, arguments and results, minus the signal. */
+export type WorkerApi<Port> = {
+  [K in keyof Port]: Port[K] extends (...args: infer P) => infer R
+    ? (...args: ArgsWithoutSignal<P>) => R
+    : never;
+};
 
 export interface WorkerRequest {
   id: number;
@@ -29,7 +44,7 @@ interface Pending {
 /** Rebuilds an error raised in the worker; `known` maps error names to their classes. */
 export type ErrorFactory = (name: string, message: string) => Error;
 
-export class WorkerCalls {
+export class WorkerCalls<Api extends Operations<Api>> {
   private _worker: WorkerLike | null = null;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
@@ -49,10 +64,17 @@ export class WorkerCalls {
     return this._pending.size > 0;
   }
 
-  call<T>(op: string, args: unknown[], signal?: AbortSignal): Promise<T> {
+  call<Op extends keyof Api & string>(
+    op: Op,
+    args: Parameters<Api[Op]>,
+    signal?: AbortSignal,
+  ): Promise<Awaited<ReturnType<Api[Op]>>> {
+    type Result = Awaited<ReturnType<Api[Op]>>;
     if (signal?.aborted) return Promise.reject(signal.reason);
     const request: WorkerRequest = { id: this._nextId++, op, args };
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<Result>((resolve, reject) => {
+      // Started before the call is recorded, so a worker that cannot start leaves nothing waiting.
+      const worker = this._ensureWorker();
       const onAbort = () => {
         if (!this._pending.delete(request.id)) return;
         reject(signal!.reason);
@@ -62,7 +84,7 @@ export class WorkerCalls {
         request,
         resolve: (value) => {
           signal?.removeEventListener("abort", onAbort);
-          resolve(value as T);
+          resolve(value as Result);
         },
         reject: (error) => {
           signal?.removeEventListener("abort", onAbort);
@@ -70,7 +92,7 @@ export class WorkerCalls {
         },
       });
       signal?.addEventListener("abort", onAbort, { once: true });
-      this._ensureWorker().postMessage(request);
+      worker.postMessage(request);
     });
   }
 

@@ -350,7 +350,7 @@ describe("a save from the detail screen writes only what was typed there", () =>
         return repository.finishClaimed(outcome, claimEnd, asRead);
       };
       const queue = new HandwritingQueue(
-        async () => ReadResult.success("Lake house, 12/25/62", "groq", "llama"),
+        async () => ReadResult.read("Lake house, 12/25/62", "groq", "llama"),
         racing,
         new CloserReadSettings(new MemoryKeyValueStore()),
         { files: env.files },

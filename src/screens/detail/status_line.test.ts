@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { sampleScan } from "../../data/testing/storage_env.ts";
+import type { ScanFields } from "../../models/scan.ts";
 import { detailTitle, saveFailedMessage, statusLine } from "./status_line.ts";
 
 describe("the detail screen's status line", () => {
-  it.each([
+  it.each<[Partial<ScanFields>, string]>([
     [{ closerReadStatus: "failed" }, "Could not finish the closer read. Retry it from Prints."],
     [{ closerReadStatus: "pending" }, "A closer read is waiting in the queue."],
     [{ closerReadStatus: "reading" }, "A closer read is waiting in the queue."],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sampleScan } from "../../data/testing/storage_env.ts";
+import { closerReadStatusFrom } from "../../models/scan.ts";
 import { columnsFor, countsLine, passesFilter, tileLabel, tileName } from "./gallery_layout.ts";
 import { LatestLoad } from "./latest_load.ts";
 
@@ -46,8 +47,8 @@ describe("gallery layout", () => {
     ["done", [true, false, false]],
     ["none", [true, false, false]],
     ["Pending", [true, false, false]],
-  ] as const)("a %s print passes all / waiting / failed as %o", (closerReadStatus, expected) => {
-    const scan = sampleScan({ closerReadStatus });
+  ] as const)("a %s print passes all / waiting / failed as %o", (stored, expected) => {
+    const scan = sampleScan({ closerReadStatus: closerReadStatusFrom(stored) });
     expect((["all", "waiting", "failed"] as const).map((filter) => passesFilter(scan, filter))).toEqual(
       expected,
     );
