@@ -39,6 +39,18 @@ describe("until", () => {
     ).rejects.toThrow("broken");
   });
 
+  it("runs every pause inside what it is given", async () => {
+    const seen: string[] = [];
+    let looks = 0;
+    await until(() => ++looks === 3, {
+      pauseIn: async (pause) => {
+        seen.push(`pause after look ${looks}`);
+        await pause();
+      },
+    });
+    expect(seen).toEqual(["pause after look 1", "pause after look 2"]);
+  });
+
   it("keeps real time while the test's clock is fake", async () => {
     vi.useFakeTimers();
     let looks = 0;

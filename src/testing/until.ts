@@ -13,6 +13,11 @@ export interface UntilOptions {
   intervalMs?: number;
   /** What is waited for, for the failure message; the condition's source text unless told. */
   what?: string;
+  /**
+   * Runs each pause: React tests pass `act`, so what lands during the pause is rendered before the
+   * next look.
+   */
+  pauseIn?: (pause: () => Promise<void>) => Promise<unknown>;
 }
 
 /**
@@ -23,7 +28,7 @@ export async function until(
   condition: () => boolean | Promise<boolean>,
   options: UntilOptions = {},
 ): Promise<void> {
-  const { timeoutMs = 5_000, intervalMs = 10 } = options;
+  const { timeoutMs = 5_000, intervalMs = 10, pauseIn = (pause) => pause() } = options;
   const deadline = realNow() + timeoutMs;
   for (;;) {
     if (await condition()) return;
@@ -31,6 +36,6 @@ export async function until(
       const what = options.what ?? condition.toString();
       throw new Error(`Still not true after ${timeoutMs} ms: ${what}`);
     }
-    await new Promise<void>((resolve) => realSetTimeout(resolve, intervalMs));
+    await pauseIn(() => new Promise<void>((resolve) => realSetTimeout(resolve, intervalMs)));
   }
 }

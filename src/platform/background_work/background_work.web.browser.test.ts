@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { until } from "../../testing/until.ts";
 import { BackgroundRegistry } from "./background_work.ts";
 import {
   executeTask,
@@ -44,14 +45,6 @@ function fakeWorkers(ok = true, ms = 5) {
   return { started, startWorker, terminated: () => terminated };
 }
 
-async function until(condition: () => boolean, limitMs = 5_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("condition not met");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe("IdbRegistrationStore", () => {
   it("keeps the last registration and lets one of two contexts take it", async () => {
     const name = `sorvik-bg-test-take-${Date.now()}`;
@@ -94,7 +87,9 @@ describe("PageBackgroundWork", () => {
     await page.registerOneOff(work(1_000));
     await until(() => workers.started.length === 1);
     expect(workers.started[0]! - replacedAt).toBeGreaterThanOrEqual(990);
-    await new Promise((r) => setTimeout(r, 200));
+    // Once the run has ended and nothing is registered, no further run can start.
+    await until(() => workers.terminated() === 1);
+    expect(await page.registered("sorvik-read-queue")).toBeNull();
     expect(workers.started).toHaveLength(1);
   });
 
