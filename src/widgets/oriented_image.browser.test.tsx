@@ -176,8 +176,11 @@ describe("OrientedImage", () => {
     const first = await show("tile.jpg", photos, 32);
     expect([first.querySelector("canvas")!.width, first.querySelector("canvas")!.height]).toEqual([16, 32]);
     expect(redCorner(first.querySelector("canvas")!)).toEqual(["top-right"]);
-    // The thumbnail is kept after the picture is shown; a file in the middle of its write is not listed.
-    await until(async () => (await files.list("thumbs").catch(() => [])).length > 0);
+    // The thumbnail is kept after the picture is shown. While it is written the folder may list the
+    // browser's swap file for it, so the wait is for the finished JPEG.
+    await until(async () =>
+      (await files.list("thumbs").catch(() => [])).some((name) => name.endsWith(".jpg")),
+    );
     const kept = await files.list("thumbs");
     expect(kept).toHaveLength(1);
     act(() => root?.unmount());
@@ -210,6 +213,8 @@ describe("OrientedImage", () => {
     // The first tile's own reads only (its stat and its photo), none for the eleven given up.
     expect(opened).toBeLessThanOrEqual(3);
     // The first tile's thumbnail is still being kept: let it land before the folder goes.
-    await until(async () => (await files.list("fling-thumbs").catch(() => [])).length > 0);
+    await until(async () =>
+      (await files.list("fling-thumbs").catch(() => [])).some((name) => name.endsWith(".jpg")),
+    );
   });
 });
