@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScanRepository } from "../../data/scan_repository.ts";
 import { ScanStore } from "../../data/scan_store.ts";
 import type { Scan } from "../../models/scan.ts";
@@ -201,9 +201,16 @@ describe("CaptureController: starting the camera", () => {
     h.controller.setActive(false);
     expect(h.controller.state.camera).toBeNull();
     expect(h.camera.released).toBe(1);
-    // A start would show at once as "starting"; none may begin while the tab is away.
-    h.controller.resumed();
+    // Whatever resuming leaves for later runs out on a fake clock: no start may begin while away.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    try {
+      h.controller.resumed();
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
     expect(h.controller.state).toMatchObject({ camera: null, starting: false });
+    expect(h.camera.opened).toHaveLength(1);
     h.controller.setActive(true);
     await until(() => h.controller.state.camera !== null);
     expect(h.camera.opened).toHaveLength(2);
