@@ -16,7 +16,7 @@ import { NodeFileSystem } from "../src/platform/files/files.node.ts";
 import { NodeTextRecognizer } from "../src/platform/text_recognizer/text_recognizer.node.ts";
 import { readerIdleRelease } from "../src/platform/text_recognizer/text_recognizer.web.ts";
 import { PaddleTextReader } from "../src/services/text_reader.ts";
-import type { NoteSpec } from "./back_reading/page.ts";
+import type { Note } from "./back_reading/page.ts";
 import {
   type BenchWindow,
   median,
@@ -32,7 +32,7 @@ const warmRuns = 5;
 const repo = fileURLToPath(new URL("..", import.meta.url));
 
 /** The notes, four in each font, with dates written as people write them (and one without). */
-const notes: NoteSpec[] = [
+const notes: Note[] = [
   { font: "Caveat", lines: ["Summer at the lake", "July 14, 1987"], angle: -4, tilt: 0.12, seed: 11 },
   { font: "Kalam", lines: ["Grandma's 80th birthday", "12.05.1994"], angle: 3, tilt: 0.08, seed: 12 },
   { font: "Homemade Apple", lines: ["Christmas 1972", "with Uncle Peter"], angle: -2, tilt: 0.15, seed: 13 },
@@ -245,10 +245,10 @@ async function main() {
     clear: () => page.evaluate(() => (window as unknown as W).backReadingBench.clear()),
     reset: () => page.evaluate(() => (window as unknown as W).backReadingBench.reset()),
     warmUpReader: () => page.evaluate(() => (window as unknown as W).backReadingBench.warmUpReader()),
-    render: (name: string, spec: NoteSpec) =>
+    render: (name: string, note: Note) =>
       page.evaluate(([n, s]) => (window as unknown as W).backReadingBench.renderNote(n, s), [
         name,
-        spec,
+        note,
       ] as const),
     save: (name: string) => page.evaluate((n) => (window as unknown as W).backReadingBench.save(n), name),
     prepareStep: (name: string) =>

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import {
   capturePrint,
   keepPhoto,
@@ -103,6 +103,34 @@ test.describe("a print from the camera", () => {
   });
 });
 
+type ManifestWatch = { __manifestRead?: boolean };
+
+/**
+ * Sets `__manifestRead` two frames after the app has read the version manifest's body: by then an
+ * offer it decided to make would be on screen. It only watches; the answer is the service's own.
+ */
+async function markManifestRead(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const fetchFirst = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const response = await fetchFirst(input, init);
+      const url = input instanceof Request ? input.url : String(input);
+      if (!url.endsWith("/download/version.json")) return response;
+      const read = response.arrayBuffer.bind(response);
+      response.arrayBuffer = async () => {
+        const body = await read();
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            (window as unknown as ManifestWatch).__manifestRead = true;
+          }),
+        );
+        return body;
+      };
+      return response;
+    };
+  });
+}
+
 test.describe("update offer", () => {
   test("a newer version from the manifest is offered; Later closes it, Download opens the link", async ({
     page,
@@ -146,9 +174,9 @@ test.describe("update offer", () => {
       }),
     });
     try {
+      await markManifestRead(page);
       await openApp(page);
-      await expect.poll(() => service.requests.length).toBeGreaterThan(0);
-      await page.waitForTimeout(500);
+      await page.waitForFunction(() => (window as unknown as ManifestWatch).__manifestRead === true);
       await expect(page.getByRole("dialog")).toHaveCount(0);
     } finally {
       await service.close();

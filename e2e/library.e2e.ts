@@ -155,7 +155,7 @@ test("a date typed just before another print's closer read lands is stored", asy
   await openPrints(page);
   await tiles(page).first().click();
   await field(page, "Date").fill("Summer 1962");
-  await page.waitForTimeout(100);
+  await expect(field(page, "Date")).toHaveValue("Summer 1962");
   await seed.closerRead(ids[0]!, "Someone else's print", "1950");
   await expect.poll(() => seed.stored(ids[1]!)).toMatchObject({ photoDate: "Summer 1962", writing: "Mai" });
   await expect(field(page, "Date")).toHaveValue("Summer 1962");

@@ -18,6 +18,8 @@ export interface ServerOptions {
   readonly logger?: boolean;
   /** Where the log goes when given (tests read it); standard output otherwise. */
   readonly logStream?: Writable;
+  /** Handed the gate made from the settings, so tests can see readings wait in its queue. */
+  readonly watchGate?: (gate: ReadingGate) => void;
 }
 
 const fallbackMessages: Record<number, string> = {
@@ -33,6 +35,7 @@ export async function buildServer({
   engine,
   logger = false,
   logStream,
+  watchGate,
 }: ServerOptions): Promise<FastifyInstance> {
   const logging = logger || logStream !== undefined;
   const app = Fastify({
@@ -75,12 +78,9 @@ export async function buildServer({
     return reply.code(status).send({ error: message });
   });
 
-  await readBackRoute(
-    app,
-    settings,
-    engine,
-    new ReadingGate(settings.engineConcurrency, settings.engineQueue),
-  );
+  const gate = new ReadingGate(settings.engineConcurrency, settings.engineQueue);
+  watchGate?.(gate);
+  await readBackRoute(app, settings, engine, gate);
   versionRoute(app, settings);
   if (settings.appDir !== "") {
     await appSite(app, settings.appDir);

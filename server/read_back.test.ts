@@ -1,5 +1,6 @@
 import { connect } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { until } from "../src/testing/until.ts";
 import { EngineError } from "./engines/engine.ts";
 import {
   imageForm,
@@ -296,12 +297,17 @@ describe("limits", () => {
     };
     limited = await startServer(slowEngine, { SORVIK_ENGINE_CONCURRENCY: "1", SORVIK_ENGINE_QUEUE: "1" });
     const first = postTo(limited.base);
-    const second = postTo(limited.base);
-    await new Promise((r) => setTimeout(r, 200));
-    const third = await postTo(limited.base);
-    expect(third.status).toBe(429);
-    expect(third.headers.get("retry-after")).toBe("5");
-    release();
-    expect([(await first).status, (await second).status]).toEqual([200, 200]);
+    try {
+      await until(() => slowEngine.calls === 1, { what: "the first reading is with the engine" });
+      const second = postTo(limited.base);
+      await until(() => limited.gate.waiting === 1, { what: "the second reading waits in the queue" });
+      const third = await postTo(limited.base);
+      expect(third.status).toBe(429);
+      expect(third.headers.get("retry-after")).toBe("5");
+      release();
+      expect([(await first).status, (await second).status]).toEqual([200, 200]);
+    } finally {
+      release();
+    }
   });
 });

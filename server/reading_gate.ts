@@ -8,6 +8,11 @@ export class ReadingGate {
     private readonly _queue: number,
   ) {}
 
+  /** How many readings wait for a turn now. */
+  get waiting(): number {
+    return this._waiting.length;
+  }
+
   /** Runs the task when a turn is free; undefined when the queue is full. */
   run<T>(task: () => Promise<T>): Promise<T> | undefined {
     if (this._running >= this._concurrency && this._waiting.length >= this._queue) return undefined;

@@ -11,7 +11,7 @@ import { WorkerTextRecognizer } from "../../src/platform/text_recognizer/text_re
 import { CodecBackPreparer, prepareBackForDeviceRead } from "../../src/services/back_prepare.ts";
 import { PaddleTextReader } from "../../src/services/text_reader.ts";
 
-export interface NoteSpec {
+export interface Note {
   font: "Caveat" | "Homemade Apple" | "Kalam";
   lines: string[];
   /** Degrees the card is turned on the table. */
@@ -43,7 +43,7 @@ function random(seed: number): () => number {
 }
 
 /** The card with its writing, flat, before it is photographed. */
-function drawCard(spec: NoteSpec, rand: () => number): OffscreenCanvas {
+function drawCard(note: Note, rand: () => number): OffscreenCanvas {
   const width = 2500;
   const height = 3300;
   const card = new OffscreenCanvas(width, height);
@@ -57,14 +57,14 @@ function drawCard(spec: NoteSpec, rand: () => number): OffscreenCanvas {
   c.fillStyle = "#1f2b5e";
   c.textAlign = "left";
   c.textBaseline = "middle";
-  const size = sizes[spec.font];
+  const size = sizes[note.font];
   const lineHeight = size * 1.6;
-  spec.lines.forEach((line, i) => {
+  note.lines.forEach((line, i) => {
     // Shrunk to fit the middle of the card, where the on-device cut-out reads.
-    c.font = `${size}px "${spec.font}"`;
+    c.font = `${size}px "${note.font}"`;
     const fitted = Math.min(size, Math.floor((size * 1900) / c.measureText(line).width));
-    c.font = `${fitted}px "${spec.font}"`;
-    const y = height / 2 + (i - (spec.lines.length - 1) / 2) * lineHeight;
+    c.font = `${fitted}px "${note.font}"`;
+    const y = height / 2 + (i - (note.lines.length - 1) / 2) * lineHeight;
     c.save();
     c.translate(300 + (rand() - 0.5) * 60, y);
     c.rotate((rand() - 0.5) * 0.04);
@@ -80,11 +80,11 @@ function drawCard(spec: NoteSpec, rand: () => number): OffscreenCanvas {
  * card is turned, its far edge drawn narrower and shorter than its near one (perspective), lit from
  * one side, slightly out of focus, with sensor noise, then saved as a JPEG.
  */
-async function renderNote(spec: NoteSpec): Promise<Uint8Array> {
+async function renderNote(note: Note): Promise<Uint8Array> {
   const width = 3000;
   const height = 4000;
-  const rand = random(spec.seed);
-  const card = drawCard(spec, rand);
+  const rand = random(note.seed);
+  const card = drawCard(note, rand);
   const canvas = new OffscreenCanvas(width, height);
   const c = canvas.getContext("2d")!;
   const table = c.createLinearGradient(0, 0, width, height);
@@ -94,9 +94,9 @@ async function renderNote(spec: NoteSpec): Promise<Uint8Array> {
   c.fillRect(0, 0, width, height);
   c.save();
   c.translate(width / 2 + (rand() - 0.5) * 80, height / 2 + (rand() - 0.5) * 80);
-  c.rotate((spec.angle * Math.PI) / 180);
+  c.rotate((note.angle * Math.PI) / 180);
   // Perspective, strip by strip: each row of the card is drawn at the scale its distance gives it.
-  const tilt = spec.tilt;
+  const tilt = note.tilt;
   const strip = 6;
   const depth = (v: number) => 1 / (1 + tilt * (0.5 - v)); // 1 at the middle row, < 1 far away
   const rowAt = (v: number) => {
@@ -250,8 +250,8 @@ const bench = {
   },
 
   /** Renders a note and stores it as the back `name`; returns its size in bytes. */
-  async renderNote(name: string, spec: NoteSpec): Promise<number> {
-    const bytes = await renderNote(spec);
+  async renderNote(name: string, note: Note): Promise<number> {
+    const bytes = await renderNote(note);
     await files.writeBytes(notePath(name), bytes);
     return bytes.length;
   },

@@ -49,25 +49,25 @@ function exif(orientation: number): Uint8Array {
 
 const made = new Map<string, Uint8Array>();
 
-async function photo(spec: SeedPhoto): Promise<Uint8Array> {
-  const key = JSON.stringify(spec);
+async function photo(look: SeedPhoto): Promise<Uint8Array> {
+  const key = JSON.stringify(look);
   const known = made.get(key);
   if (known) return known;
-  const canvas = new OffscreenCanvas(spec.width, spec.height);
+  const canvas = new OffscreenCanvas(look.width, look.height);
   const context = canvas.getContext("2d")!;
-  const gradient = context.createLinearGradient(0, 0, spec.width, spec.height);
-  gradient.addColorStop(0, spec.colour ?? "#c9a27e");
+  const gradient = context.createLinearGradient(0, 0, look.width, look.height);
+  gradient.addColorStop(0, look.colour ?? "#c9a27e");
   gradient.addColorStop(1, "#3b2a1e");
   context.fillStyle = gradient;
-  context.fillRect(0, 0, spec.width, spec.height);
+  context.fillRect(0, 0, look.width, look.height);
   context.fillStyle = "#ff0000";
-  context.fillRect(0, 0, spec.width / 2, spec.height / 2);
+  context.fillRect(0, 0, look.width / 2, look.height / 2);
   const jpeg = new Uint8Array(
     await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer(),
   );
   let bytes = jpeg;
-  if (spec.orientation !== undefined) {
-    const tag = exif(spec.orientation);
+  if (look.orientation !== undefined) {
+    const tag = exif(look.orientation);
     bytes = new Uint8Array(jpeg.length + tag.length);
     bytes.set(jpeg.subarray(0, 2));
     bytes.set(tag, 2);

@@ -4,6 +4,7 @@ import type { Writable } from "node:stream";
 import sharp from "sharp";
 import { buildServer } from "../app.ts";
 import type { BackEngine } from "../engines/engine.ts";
+import type { ReadingGate } from "../reading_gate.ts";
 import { readSettings, type ServerSettings } from "../settings.ts";
 
 export const testToken = "0123456789abcdef0123456789abcdef0123456789abcdef";
@@ -11,6 +12,8 @@ export const testToken = "0123456789abcdef0123456789abcdef0123456789abcdef";
 export interface RunningServer {
   readonly base: string;
   readonly port: number;
+  /** The service's reading gate, to see readings wait in its queue. */
+  readonly gate: ReadingGate;
   close(): Promise<void>;
 }
 
@@ -23,12 +26,22 @@ export async function startServer(
   env: Record<string, string> = {},
   logStream?: Writable,
 ): Promise<RunningServer> {
-  const app = await buildServer({ settings: testSettings(env), engine, ...(logStream ? { logStream } : {}) });
+  let gate: ReadingGate | undefined;
+  const app = await buildServer({
+    settings: testSettings(env),
+    engine,
+    ...(logStream ? { logStream } : {}),
+    watchGate: (made) => {
+      gate = made;
+    },
+  });
+  if (!gate) throw new Error("the service made no reading gate");
   await app.listen({ host: "127.0.0.1", port: 0 });
   const port = (app.server.address() as AddressInfo).port;
   return {
     base: `http://127.0.0.1:${port}`,
     port,
+    gate,
     close: async () => {
       app.server.closeAllConnections();
       await app.close();

@@ -46,6 +46,26 @@ async function noise(width: number, height: number): Promise<Uint8Array> {
   return new Uint8Array(await image.jpeg().toBuffer());
 }
 
+/**
+ * The largest deviation over a picture's pixels, and where it is: `deviation(i)` is one pixel's, `i`
+ * the index of its first sample. One assertion for the whole picture, naming the worst pixel.
+ */
+function largestDeviation(
+  picture: { width: number; channels: number; length: number },
+  deviation: (i: number) => number,
+): { value: number; at: string } {
+  let value = 0;
+  let worst = 0;
+  for (let i = 0; i < picture.length; i += picture.channels) {
+    const here = deviation(i);
+    if (here > value) {
+      value = here;
+      worst = i / picture.channels;
+    }
+  }
+  return { value, at: `at pixel (${worst % picture.width}, ${Math.floor(worst / picture.width)})` };
+}
+
 async function sizeOf(bytes: Uint8Array) {
   const meta = await sharp(bytes).metadata();
   return { width: meta.width, height: meta.height, format: meta.format, orientation: meta.orientation };
@@ -84,13 +104,15 @@ describe("prepareBackBytes", () => {
       format: "jpeg",
       orientation: undefined,
     });
-    const { data } = await sharp(out).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(out).raw().toBuffer({ resolveWithObject: true });
+    const picture = { width: info.width, channels: info.channels, length: data.length };
     // 200, 100, 50 → grey 124 → contrast 122; JPEG rounding allows a little either way.
-    for (let i = 0; i < data.length; i += 3) {
-      expect(Math.abs(data[i]! - 122)).toBeLessThanOrEqual(3);
-      expect(Math.abs(data[i]! - data[i + 1]!)).toBeLessThanOrEqual(1);
-      expect(Math.abs(data[i]! - data[i + 2]!)).toBeLessThanOrEqual(1);
-    }
+    const level = largestDeviation(picture, (i) => Math.abs(data[i]! - 122));
+    expect(level.value, level.at).toBeLessThanOrEqual(3);
+    const tint = largestDeviation(picture, (i) =>
+      Math.max(Math.abs(data[i]! - data[i + 1]!), Math.abs(data[i]! - data[i + 2]!)),
+    );
+    expect(tint.value, tint.at).toBeLessThanOrEqual(1);
   });
 
   it("has red, green and blue equal in every pixel before encoding", async () => {
@@ -101,10 +123,11 @@ describe("prepareBackBytes", () => {
       .jpeg()
       .toBuffer();
     const pixels = deviceCopyPixels(await codec.decodeJpeg(new Uint8Array(stripes)));
-    for (let i = 0; i < pixels.data.length; i += 4) {
-      expect(pixels.data[i + 1]).toBe(pixels.data[i]);
-      expect(pixels.data[i + 2]).toBe(pixels.data[i]);
-    }
+    const { data } = pixels;
+    const tint = largestDeviation({ width: pixels.width, channels: 4, length: data.length }, (i) =>
+      Math.max(Math.abs(data[i + 1]! - data[i]!), Math.abs(data[i + 2]! - data[i]!)),
+    );
+    expect(tint.value, tint.at).toBe(0);
   });
 
   it("cuts in the upright shape of a picture with EXIF orientation 6", async () => {
@@ -268,10 +291,10 @@ describe("service copy pixels", () => {
       const size = serviceCopySize(upright.width, upright.height);
       const slow = resizeBilinear(upright, size.width, size.height);
       expect([fast.width, fast.height]).toEqual([slow.width, slow.height]);
-      let worst = 0;
-      for (let i = 0; i < fast.data.length; i++)
-        worst = Math.max(worst, Math.abs(fast.data[i]! - slow.data[i]!));
-      expect(worst).toBeLessThanOrEqual(1);
+      const worst = largestDeviation({ width: fast.width, channels: 4, length: fast.data.length }, (i) =>
+        Math.max(...[0, 1, 2, 3].map((c) => Math.abs(fast.data[i + c]! - slow.data[i + c]!))),
+      );
+      expect(worst.value, worst.at).toBeLessThanOrEqual(1);
     },
   );
 });

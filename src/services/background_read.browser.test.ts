@@ -17,6 +17,7 @@ import { IdbKeyValueStore } from "../platform/key_value/key_value.web.ts";
 import { openWebDatabase } from "../platform/sqlite/sqlite.web.ts";
 import { WorkerTextRecognizer } from "../platform/text_recognizer/text_recognizer.web.ts";
 import type { WorkerLike } from "../platform/worker_calls/worker_calls.ts";
+import { until } from "../testing/until.ts";
 import { prepareBackForDeviceRead } from "./back_prepare.ts";
 import { startBackgroundReads } from "./background_read.ts";
 import { scheduleBackgroundRead } from "./closer_read_queue.ts";
@@ -39,14 +40,6 @@ async function note(lines: string[], width = 1200, height = 900): Promise<Uint8A
   });
   const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
   return new Uint8Array(await blob.arrayBuffer());
-}
-
-async function until(condition: () => Promise<boolean>, limitMs: number): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error("condition not met");
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 describe("the reading chain", () => {
@@ -108,7 +101,10 @@ describe("the reading chain", () => {
       await startBackgroundReads(work);
       heard = 0;
       await scheduleBackgroundRead(work);
-      await until(async () => (await repository.getScan(scan.id))?.closerReadStatus === "done", 45_000);
+      await until(async () => (await repository.getScan(scan.id))?.closerReadStatus === "done", {
+        timeoutMs: 45_000,
+        intervalMs: 100,
+      });
       expect(await repository.getScan(scan.id)).toMatchObject({
         writing: "Christmas 12/25/62\nat Grandma's",
         deviceText: draft,
@@ -120,7 +116,7 @@ describe("the reading chain", () => {
         closerReadNextTryAt: null,
       });
       // The worker's writes reached the page's listeners through the change channel.
-      await until(async () => heard > 0, 5_000);
+      await until(() => heard > 0);
       expect(await work.registered("sorvik-read-queue")).toBeNull();
     } finally {
       await repository.close();
@@ -186,7 +182,10 @@ describe("a background read from the service worker", () => {
       await scheduleBackgroundRead(work);
       const sync = (registration as unknown as { sync: { register(tag: string): Promise<void> } }).sync;
       await sync.register("sorvik-read-queue");
-      await until(async () => (await repository.getScan(scan.id))?.closerReadStatus === "done", 45_000);
+      await until(async () => (await repository.getScan(scan.id))?.closerReadStatus === "done", {
+        timeoutMs: 45_000,
+        intervalMs: 100,
+      });
       expect(await repository.getScan(scan.id)).toMatchObject({
         writing: "Christmas 12/25/62\nat Grandma's",
         photoDate: "12/25/62",

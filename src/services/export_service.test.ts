@@ -57,7 +57,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-interface PrintSpec {
+interface Print {
   front?: Uint8Array;
   back?: Uint8Array | null;
   caption?: string;
@@ -66,20 +66,20 @@ interface PrintSpec {
   writing?: string;
 }
 
-async function addPrint(spec: PrintSpec = {}): Promise<Scan> {
-  await files.writeBytes("tmp/front.jpg", spec.front ?? jpeg);
-  const back = spec.back === undefined ? backJpeg : spec.back;
+async function addPrint(print: Print = {}): Promise<Scan> {
+  await files.writeBytes("tmp/front.jpg", print.front ?? jpeg);
+  const back = print.back === undefined ? backJpeg : print.back;
   if (back) await files.writeBytes("tmp/back.jpg", back);
   const created = await repository.createScan({
     front: "tmp/front.jpg",
     back: back ? "tmp/back.jpg" : null,
-    writing: spec.writing ?? "Summer 1962\nLake house",
-    photoDate: spec.photoDate ?? "",
+    writing: print.writing ?? "Summer 1962\nLake house",
+    photoDate: print.photoDate ?? "",
     closerReadStatus: "none",
   });
   await files.delete("tmp/front.jpg");
   await files.delete("tmp/back.jpg");
-  const scan = created.copyWith({ caption: spec.caption ?? "", notes: spec.notes ?? "" });
+  const scan = created.copyWith({ caption: print.caption ?? "", notes: print.notes ?? "" });
   await repository.updateDetails(scan);
   return scan;
 }

@@ -8,6 +8,7 @@ import { closerReadStatusFrom, Scan, type ScanFields } from "../models/scan.ts";
 import { MemoryKeyValueStore } from "../platform/key_value/key_value.memory.ts";
 import { MemoryLocks } from "../platform/locks/locks.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../platform/testing/node_storage_env.ts";
+import { until } from "../testing/until.ts";
 import { CloserReadSettings } from "./closer_read_settings.ts";
 import { HandwritingQueue, type ReadOperation } from "./handwriting_queue.ts";
 import { HttpBackReader, ReadResult } from "./read_back_client.ts";
@@ -589,15 +590,6 @@ describe("HandwritingQueue and edits made while a read is in flight", () => {
     expect(await repo.getScan(scan.id)).toBeNull();
   });
 });
-
-/** Waits (a bounded number of turns) for `condition`. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (condition()) return;
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  throw new Error("condition not met");
-}
 
 describe("HandwritingQueue: a foreground and a background queue over one library", () => {
   let server: Server;

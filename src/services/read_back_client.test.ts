@@ -175,8 +175,8 @@ describe("HttpBackReader answers", () => {
       "a connection closed mid-answer",
       (_req, res) => {
         res.writeHead(200, { "content-length": "500" });
-        res.write('{"text":"Hal');
-        setTimeout(() => res.destroy(), 20);
+        // Ended once the first part has gone out, so the reader has begun the answer.
+        res.write('{"text":"Hal', () => res.destroy());
       },
       ReadResult.connectionProblem,
     ],

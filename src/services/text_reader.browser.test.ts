@@ -77,8 +77,15 @@ describe("PaddleTextReader in a worker", () => {
   it("stops on abort, and the next reading starts a fresh worker", async () => {
     const path = await save("abort.jpg", await note(["Christmas 1979"]));
     const controller = new AbortController();
-    const reading = reader.recognize(path, controller.signal);
-    setTimeout(() => controller.abort(new DOMException("too slow", "AbortError")), 50);
+    // Aborted once the picture is with the reader's worker, so the reading is under way.
+    const watched = new PaddleTextReader(files, {
+      readLines: (image, signal) => {
+        const lines = recognizer.readLines(image, signal);
+        controller.abort(new DOMException("too slow", "AbortError"));
+        return lines;
+      },
+    });
+    const reading = watched.recognize(path, controller.signal);
     await expect(reading).rejects.toMatchObject({ name: "AbortError" });
     expect(await reader.recognize(path)).toMatch(/1979/);
   });

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { until } from "../testing/until.ts";
 import { _asInt, defaultEndpoint, UpdateChecker, UpdateCheckHttpError } from "./update_checker.ts";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -117,7 +118,7 @@ describe("check", () => {
   it("gives none when the host accepts but never answers, and drops the connection", async () => {
     handler = () => {};
     expect(await checker({ limitMs: 200 }).check(1)).toBeNull();
-    for (let i = 0; i < 50 && droppedConnections === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(() => droppedConnections > 0);
     expect(droppedConnections).toBe(1);
   });
 

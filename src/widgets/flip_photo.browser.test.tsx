@@ -1,6 +1,6 @@
 import { act, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { easeInOut, showsBackAt, stepToward } from "./flip_motion.ts";
 import { FlipPhoto } from "./flip_photo.tsx";
 
@@ -8,11 +8,18 @@ import { FlipPhoto } from "./flip_photo.tsx";
 
 let root: Root | null = null;
 let host: HTMLDivElement | null = null;
-const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+// The turn is drawn frame by frame; its frames and their clock are fake, so the test says how much
+// time passes and sees exactly where the card is then.
+const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance"] });
+});
 
 afterEach(() => {
   act(() => root?.unmount());
   host?.remove();
+  vi.useRealTimers();
 });
 
 function Card({ withBack = true }: { withBack?: boolean }) {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { OpfsFileSystem } from "../platform/files/files.web.ts";
 import { makeOpfsFolder } from "../platform/testing/web_storage_env.ts";
 import { CachedPhotoDecoder, DirectPhotoDecoder } from "../platform/thumbnails/thumbnails.web.ts";
+import { until } from "../testing/until.ts";
 import { sorvikTheme } from "../theme.ts";
 import { OrientedImage } from "./oriented_image.tsx";
 import { type PhotoFiles, PhotoFilesProvider } from "./photo_files.tsx";
@@ -110,9 +111,7 @@ async function show(path: string, photos: PhotoFiles, decodeWidth?: number): Pro
     ),
   );
   const view = host.querySelector<HTMLElement>("[data-testid=oriented-image]")!;
-  for (let tries = 0; tries < 100 && view.dataset.state === "loading"; tries++) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  }
+  await until(() => view.dataset.state !== "loading", { pauseIn: act });
   return view;
 }
 
@@ -177,10 +176,11 @@ describe("OrientedImage", () => {
     const first = await show("tile.jpg", photos, 32);
     expect([first.querySelector("canvas")!.width, first.querySelector("canvas")!.height]).toEqual([16, 32]);
     expect(redCorner(first.querySelector("canvas")!)).toEqual(["top-right"]);
-    for (let tries = 0; tries < 50 && !(await files.exists("thumbs")); tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The thumbnail is kept after the picture is shown. While it is written the folder may list the
+    // browser's swap file for it, so the wait is for the finished JPEG.
+    await until(async () =>
+      (await files.list("thumbs").catch(() => [])).some((name) => name.endsWith(".jpg")),
+    );
     const kept = await files.list("thumbs");
     expect(kept).toHaveLength(1);
     act(() => root?.unmount());
@@ -213,12 +213,8 @@ describe("OrientedImage", () => {
     // The first tile's own reads only (its stat and its photo), none for the eleven given up.
     expect(opened).toBeLessThanOrEqual(3);
     // The first tile's thumbnail is still being kept: let it land before the folder goes.
-    for (
-      let tries = 0;
-      tries < 100 && (await files.list("fling-thumbs").catch(() => [])).length === 0;
-      tries++
-    ) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(async () =>
+      (await files.list("fling-thumbs").catch(() => [])).some((name) => name.endsWith(".jpg")),
+    );
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CloserReadStatus } from "../../models/scan.ts";
 import { MemoryChangeHub } from "../../platform/change_channel/change_channel.memory.ts";
 import type { FileSystem } from "../../platform/files/files.ts";
+import { until } from "../../testing/until.ts";
 import { ScanRepository } from "../scan_repository.ts";
 import { ScanStore } from "../scan_store.ts";
 import { type MakeStorageEnv, type StorageEnv, sampleScan } from "./storage_env.ts";
@@ -353,10 +354,11 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
             photoDate: "",
             closerReadStatus: "none",
           });
-          await new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
+          await until(() => heard > 0);
+          expect((await theirs.getScan(scan.id))?.id).toBe(scan.id);
+          // Checked after that read, so a second notice would have arrived by now.
           expect(heard).toBe(1);
           expect(heardMine).toBe(1);
-          expect((await theirs.getScan(scan.id))?.id).toBe(scan.id);
         } finally {
           await theirs.close();
           await mine.close();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { until } from "../../testing/until.ts";
 import type { WorkerLike, WorkerRequest } from "../worker_calls/worker_calls.ts";
 import { BackgroundRegistry } from "./background_work.ts";
 import { executeTask, IdbRegistrationStore, PageBackgroundWork } from "./background_work.web.ts";
@@ -33,14 +34,6 @@ function fakeWorkers(ok = true, ms = 5) {
     return worker;
   };
   return { started, startWorker, terminated: () => terminated };
-}
-
-async function until(condition: () => boolean, limitMs = 5_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("condition not met");
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe("IdbRegistrationStore", () => {
@@ -85,7 +78,9 @@ describe("PageBackgroundWork", () => {
     await page.registerOneOff(work(1_000));
     await until(() => workers.started.length === 1);
     expect(workers.started[0]! - replacedAt).toBeGreaterThanOrEqual(990);
-    await new Promise((r) => setTimeout(r, 200));
+    // Once the run has ended and nothing is registered, no further run can start.
+    await until(() => workers.terminated() === 1);
+    expect(await page.registered("sorvik-read-queue")).toBeNull();
     expect(workers.started).toHaveLength(1);
   });
 

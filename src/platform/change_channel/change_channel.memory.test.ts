@@ -1,6 +1,6 @@
 import { describe } from "vitest";
+import { changeChannelSuite } from "../testing/change_channel_suite.ts";
 import { MemoryChangeHub } from "./change_channel.memory.ts";
-import { changeChannelSuite } from "./change_channel_suite.ts";
 
 describe("MemoryChangeHub", () => {
   changeChannelSuite(() => {

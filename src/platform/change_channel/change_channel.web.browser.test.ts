@@ -1,6 +1,6 @@
 import { describe } from "vitest";
+import { changeChannelSuite } from "../testing/change_channel_suite.ts";
 import { BroadcastChangeChannel } from "./change_channel.web.ts";
-import { changeChannelSuite } from "./change_channel_suite.ts";
 
 let count = 0;
 

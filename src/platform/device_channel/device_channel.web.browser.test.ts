@@ -6,14 +6,17 @@ const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xd9, 1, 2, 3]);
 const files = { readBytes: async (_path: string) => photo };
 
 describe("keep the screen on", () => {
+  let asked: number;
   let requested: WakeLockSentinel[];
   let realRequest: WakeLock["request"];
 
   beforeEach(() => {
+    asked = 0;
     requested = [];
     realRequest = navigator.wakeLock.request;
-    // The real wake lock, watched: every sentinel the channel gets is recorded.
+    // The real wake lock, watched: every request and every sentinel the channel gets is recorded.
     navigator.wakeLock.request = async function (this: WakeLock, type) {
+      asked += 1;
       const sentinel = await realRequest.call(this, type);
       requested.push(sentinel);
       return sentinel;
@@ -47,7 +50,10 @@ describe("keep the screen on", () => {
     expect(requested[1]!.released).toBe(true);
     expect(channel.screenKeptOn).toBe(false);
     document.dispatchEvent(new Event("visibilitychange"));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A lock of the test's own, asked for after the event was handled: any request the channel made
+    // on it reached the browser first and has its answer by the time this one is granted.
+    await (await realRequest.call(navigator.wakeLock, "screen")).release();
+    expect(asked).toBe(2);
     expect(requested).toHaveLength(2);
   });
 

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { fileSystemSuite } from "./file_system_suite.ts";
+import { fileSystemSuite } from "../testing/file_system_suite.ts";
 import { NodeFileSystem } from "./files.node.ts";
 
 async function makeEnv() {

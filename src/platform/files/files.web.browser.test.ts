@@ -1,5 +1,5 @@
+import { fileSystemSuite } from "../testing/file_system_suite.ts";
 import { makeOpfsFolder } from "../testing/web_storage_env.ts";
-import { fileSystemSuite } from "./file_system_suite.ts";
 import { OpfsFileSystem } from "./files.web.ts";
 
 fileSystemSuite(async () => {

@@ -6,8 +6,13 @@ describe("WebLocks", () => {
     const a = new WebLocks();
     const b = new WebLocks();
     let release!: () => void;
-    const held = a.ifAvailable("sorvik-test-lock", () => new Promise<number>((r) => (release = () => r(1))));
-    await new Promise((r) => setTimeout(r, 20));
+    let holding!: () => void;
+    const taken = new Promise<void>((r) => (holding = r));
+    const held = a.ifAvailable("sorvik-test-lock", () => {
+      holding();
+      return new Promise<number>((r) => (release = () => r(1)));
+    });
+    await taken;
     let ran = false;
     expect(await b.ifAvailable("sorvik-test-lock", async () => (ran = true))).toEqual({ acquired: false });
     expect(ran).toBe(false);

@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { until } from "../../testing/until.ts";
 import { openNodeDatabase } from "./sqlite.node.ts";
 import { isBusy } from "./sqlite_retry.ts";
 import { insertStatement, selectStatement, updateStatement } from "./sqlite_statements.ts";
@@ -60,21 +61,34 @@ describe("openNodeDatabase", () => {
   it("waits out another connection's write lock instead of failing", async () => {
     const first = await open();
     const second = await open();
+    // The pauses between tries run on a fake clock: a pause asked for shows that the write was refused.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     try {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
+      let locked!: () => void;
+      const lockTaken = new Promise<void>((resolve) => {
+        locked = resolve;
       });
       const transaction = first.transaction(async (tx) => {
         await tx.insert("t", { v: "a" });
+        locked();
         await held;
         await tx.insert("t", { v: "b" });
       });
+      await lockTaken;
       const blocked = second.insert("t", { v: "c" });
-      setTimeout(release, 100);
-      await Promise.all([transaction, blocked]);
+      await until(() => vi.getTimerCount() > 0, { what: "the second write pauses before trying again" });
+      release();
+      await transaction;
+      await vi.runAllTimersAsync();
+      await blocked;
       expect((await second.rawQuery("SELECT v FROM t ORDER BY id")).map((r) => r.v)).toEqual(["a", "b", "c"]);
     } finally {
+      vi.useRealTimers();
+      release();
       await first.close();
       await second.close();
     }

@@ -1,6 +1,7 @@
 // The shared storage tests' platform in Chromium: WebAssembly SQLite over IDBBatchAtomicVFS and a fresh
 // folder of the origin private file system per test.
 import type { StorageEnv } from "../../data/testing/storage_env.ts";
+import { until } from "../../testing/until.ts";
 import { OpfsFileSystem } from "../files/files.web.ts";
 import { webDatabaseOpener } from "../sqlite/sqlite.web.ts";
 
@@ -21,14 +22,18 @@ export async function makeOpfsFolder(): Promise<{
 // A write started by a view that was just unmounted (a thumbnail, say) may still hold a file for a
 // moment; a few bounded retries keep the clean-up from failing a run that passed.
 async function removeSoon(root: FileSystemDirectoryHandle, name: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await root.removeEntry(name, { recursive: true });
-    } catch (error) {
-      if (attempt >= 20 || (error as DOMException).name !== "NoModificationAllowedError") throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
+  await until(
+    async () => {
+      try {
+        await root.removeEntry(name, { recursive: true });
+        return true;
+      } catch (error) {
+        if ((error as DOMException).name !== "NoModificationAllowedError") throw error;
+        return false;
+      }
+    },
+    { timeoutMs: 2_000, intervalMs: 100, what: `the test folder ${name} is removed` },
+  );
 }
 
 export async function makeWebStorageEnv(): Promise<StorageEnv> {

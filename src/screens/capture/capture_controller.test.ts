@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScanRepository } from "../../data/scan_repository.ts";
 import { ScanStore } from "../../data/scan_store.ts";
 import type { Scan } from "../../models/scan.ts";
@@ -8,6 +8,7 @@ import type { FileSystem } from "../../platform/files/files.ts";
 import { MemoryKeyValueStore } from "../../platform/key_value/key_value.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../../platform/testing/node_storage_env.ts";
 import { CloserReadSettings } from "../../services/closer_read_settings.ts";
+import { until } from "../../testing/until.ts";
 import { CaptureController, pendingFrontName } from "./capture_controller.ts";
 import { captureMessages as m } from "./capture_messages.ts";
 import type { BackReader, CaptureServices } from "./capture_services.ts";
@@ -183,7 +184,7 @@ describe("CaptureController: starting the camera", () => {
     const gate = deferred<void>();
     h.camera.openGate = gate.promise;
     const start = h.controller.startCamera();
-    for (let i = 0; i < 200 && h.camera.opened.length < 2; i++) await new Promise((r) => setTimeout(r, 1));
+    await until(() => h.camera.opened.length === 2);
     h.controller.paused();
     gate.resolve();
     await start;
@@ -191,8 +192,8 @@ describe("CaptureController: starting the camera", () => {
     expect(h.camera.released).toBe(2);
     h.camera.openGate = null;
     h.controller.resumed();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(h.controller.state.camera).not.toBeNull();
+    await until(() => h.controller.state.camera !== null);
+    expect(h.camera.opened).toHaveLength(3);
   });
 
   it("switching tabs releases the camera and keep-screen-on, and returning starts both again", async () => {
@@ -200,12 +201,19 @@ describe("CaptureController: starting the camera", () => {
     h.controller.setActive(false);
     expect(h.controller.state.camera).toBeNull();
     expect(h.camera.released).toBe(1);
-    h.controller.resumed();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(h.controller.state.camera).toBeNull();
+    // Whatever resuming leaves for later runs out on a fake clock: no start may begin while away.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    try {
+      h.controller.resumed();
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(h.controller.state).toMatchObject({ camera: null, starting: false });
+    expect(h.camera.opened).toHaveLength(1);
     h.controller.setActive(true);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(h.controller.state.camera).not.toBeNull();
+    await until(() => h.controller.state.camera !== null);
+    expect(h.camera.opened).toHaveLength(2);
     expect(h.wake).toEqual([true, false, true]);
   });
 });
@@ -376,9 +384,8 @@ describe("CaptureController: failures and guards", () => {
     if (steps >= 3) await h.controller.takePicture();
     expect(h.controller.catchesBack).toBe(catches);
     h.controller.undo();
-    await new Promise((r) => setTimeout(r, 10));
     expect(h.controller.state).toMatchObject(after);
-    if (steps === 2) expect(await h.files.exists(`tmp/${pendingFrontName}`)).toBe(false);
+    if (steps === 2) await until(async () => !(await h.files.exists(`tmp/${pendingFrontName}`)));
   });
 
   it("undo while busy does nothing, and the back gesture is caught", async () => {

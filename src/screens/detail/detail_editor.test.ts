@@ -9,13 +9,45 @@ import { HandwritingQueue } from "../../services/handwriting_queue.ts";
 import { ReadResult } from "../../services/read_back_client.ts";
 import { DetailEditor, type EditorRepository, type FieldName } from "./detail_editor.ts";
 
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// The editor's timers run on a fake clock; its storage work (real SQLite and files) runs for real, and
+// every call it makes is watched so a test can wait until they have landed.
+const inFlight = new Set<Promise<unknown>>();
+
+function watched(repository: EditorRepository): EditorRepository {
+  const watch = <T>(call: Promise<T>): Promise<T> => {
+    inFlight.add(call);
+    const done = () => inFlight.delete(call);
+    call.then(done, done);
+    return call;
+  };
+  return {
+    getScan: (id) => watch(repository.getScan(id)),
+    patchDetails: (id, patch) => watch(repository.patchDetails(id, patch)),
+  };
+}
+
+async function landed(): Promise<void> {
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+}
+
+/**
+ * Lets `ms` pass on the editor's clock in small steps; storage work started on the way lands before
+ * the clock moves on, as it would in the few milliseconds it takes.
+ */
+async function settle(ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 10) {
+    await landed();
+    await vi.advanceTimersByTimeAsync(Math.min(10, ms - passed));
+  }
+  await landed();
+}
 
 let env: NodeStorageEnv;
 let databasePath: string;
 let repository: ScanRepository;
 
 beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   env = await makeNodeStorageEnv();
   await env.files.mkdirs("scans");
   await env.files.writeBytes("captured.jpg", new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
@@ -25,6 +57,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await repository.close();
   await env.dispose();
 });
@@ -44,7 +77,7 @@ function open(scan: Scan, over: EditorRepository = repository) {
   const failures: unknown[] = [];
   let gone = false;
   const editor = new DetailEditor({
-    repository: over,
+    repository: watched(over),
     scan,
     onChange: () => undefined,
     onSaveFailed: (error) => failures.push(error),

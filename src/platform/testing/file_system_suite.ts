@@ -1,6 +1,6 @@
 // The file port's behaviour, written once and run over a real folder in Node and OPFS in Chromium.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FileSystem, UnsafePathError } from "./files.ts";
+import { type FileSystem, UnsafePathError } from "../files/files.ts";
 
 export interface FileSystemEnv {
   files: FileSystem;
