@@ -15,6 +15,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { formatScanned, pictureFileName } from "../logic/scan_text.ts";
+import { capEdit, textCap } from "../logic/text_cap.ts";
 import type { Scan } from "../models/scan.ts";
 import { savedFrontMessage } from "../services/device_bridge.ts";
 import { FlipPhoto } from "../widgets/flip_photo.tsx";
@@ -22,6 +23,7 @@ import { OrientedImage } from "../widgets/oriented_image.tsx";
 import { BlankBack } from "./detail/blank_back.tsx";
 import { DeleteDialog } from "./detail/delete_dialog.tsx";
 import { DetailEditor, type FieldName } from "./detail/detail_editor.ts";
+import { fieldHelp } from "./detail/field_limit.ts";
 import { detailTitle, saveFailedMessage, statusLine } from "./detail/status_line.ts";
 import type { LibraryExport, LibraryQueue, LibraryRepository, LibraryServices } from "./library_services.ts";
 
@@ -264,13 +266,14 @@ export function DetailScreen({
                 fullWidth
                 variant="filled"
                 label={label}
-                helperText={help}
+                helperText={fieldHelp(help, fields[name].length)}
                 value={fields[name]}
-                onChange={(event) => editor.change(name, event.target.value)}
+                onChange={(event) => editor.change(name, capEdit(editor.fields[name], event.target.value))}
                 multiline={rows > 1}
                 rows={rows > 1 ? rows : undefined}
                 slotProps={{
                   htmlInput: {
+                    maxLength: textCap,
                     autoCapitalize: "sentences",
                     dir: "auto",
                     enterKeyHint: rows > 1 ? "enter" : "next",

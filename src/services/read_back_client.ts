@@ -2,6 +2,7 @@
 // into one ReadResult. It never throws; the queue decides what each kind of result means.
 
 import { parseRetryAfter } from "../logic/read_schedule.ts";
+import { textCap } from "../logic/text_cap.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -76,7 +77,7 @@ export interface HttpBackReaderOptions {
 export const readBackPath = "/api/read-back.php";
 export const defaultReadTimeoutMs = 110_000;
 /** Stored writing is cut like a description: at most 8000 UTF-16 code units. */
-export const maxTextLength = 8000;
+export const maxTextLength = textCap;
 /** Engine and model names are labels; anything longer is cut. */
 export const maxNameLength = 200;
 /** An answer larger than this is not a reading: stop receiving and count it as a failure. */
