@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { isExifSegment } from "../logic/jpeg_segments.ts";
 import {
@@ -21,6 +22,7 @@ import {
   _buildTiff,
   _limit,
   _parse,
+  _storedText,
   _utf16le,
   _xmlEscape,
   _xmlText,
@@ -464,10 +466,23 @@ describe("long texts are cut before they are cleaned", () => {
     );
   }
   it.each(shapes)("%s: as cleaned in full, then cut", (_name, text) => {
-    const cut = _limit(_xmlText(text, 8000));
+    const cut = _storedText(text);
     expect(cut).toBe(_limit(_xmlText(text)));
     expect(cut.length).toBeLessThanOrEqual(8000);
     expect(_xmlText(cut)).toBe(cut);
+  });
+
+  it("any text of runs of kept and dropped characters: as cleaned in full, then cut", () => {
+    const run = fc
+      .tuple(fc.constantFrom("a", "é", "😀", "\u0001", "\ud800", "\udc00", "\ufffe", "\t"), fc.nat(3000))
+      .map(([unit, count]) => unit.repeat(count));
+    fc.assert(
+      fc.property(fc.array(run, { maxLength: 8 }), (runs) => {
+        const text = runs.join("");
+        expect(_storedText(text)).toBe(_limit(_xmlText(text)));
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it("a 16 MB caption is written as its first 7999 characters and an ellipsis", () => {

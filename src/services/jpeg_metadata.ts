@@ -85,7 +85,7 @@ export function _parse(bytes: Uint8Array, { allowTruncated = false } = {}): _Par
 }
 
 /** An APP1 segment a reader could take for the main XMP packet, whatever its header says. */
-export function _isXmpLike(segment: _Segment): boolean {
+function isXmpLike(segment: _Segment): boolean {
   return segment.marker === APP1 && xmpStarts.some((start) => startsWith(segment.payload, start));
 }
 
@@ -311,23 +311,23 @@ export interface DescribedHeader {
 /**
  * The header of a JPEG with every EXIF block (also one whose TIFF block cannot be read) and every
  * XMP-like packet replaced by one new EXIF segment (description, the orientation the input is shown
- * with, comment) and one XMP packet (description). `head` may be just
- * the start of the file, as long as it holds the whole header: a head cut inside it raises, like input
- * that cannot be walked, a JpegFormatError.
+ * with, comment) and one XMP packet (description). `head` may be just the start of the file, as long
+ * as it holds the whole header: a head cut inside it raises, like input that cannot be walked, a
+ * JpegFormatError.
  */
 function describeHeader(head: Uint8Array, description: string, comment: string): DescribedHeader {
   const parsed = _parse(head);
   // A TIFF block the orientation cannot be read from is replaced like any other.
   const orientation = shownOrientation(parsed);
   const d = _storedText(description);
-  const c = _storedText(comment);
+  const c = comment === description ? d : _storedText(comment);
   const out = new ByteBuilder();
   out.add(Uint8Array.of(0xff, 0xd8));
   for (const segment of parsed.segments) if (segment.marker === APP0) _writeSegment(out, segment);
   _writeSegment(out, { marker: APP1, payload: concat(exifHeader, _buildTiff(d, orientation, c)) });
   _writeSegment(out, { marker: APP1, payload: concat(xmpHeader, utf8.encode(_xmpPacket(d))) });
   for (const segment of parsed.segments) {
-    if (segment.marker === APP0 || isExifSegment(segment) || _isXmpLike(segment)) continue;
+    if (segment.marker === APP0 || isExifSegment(segment) || isXmpLike(segment)) continue;
     _writeSegment(out, segment);
   }
   return { header: out.toBytes(), imageStart: head.length - parsed.rest.length };
