@@ -54,6 +54,7 @@ const description =
   "Summer 1962\nLake house\n\nCaption: Cottage by the lake\nDate: 1962\nNotes: Anna, Peter and Grandma";
 
 const bytes = await photo();
+const longRuns = 10;
 const dir = mkdtempSync(join(tmpdir(), "sorvik-bench-"));
 try {
   const write = time(() => JpegMetadata.writeDescription(bytes, description, description), 200);
@@ -67,11 +68,18 @@ try {
     execFileSync("exiftool", ["-q", "-overwrite_original", `-ImageDescription=${description}`, target]);
   }, exiftoolRuns);
   const fileCopy = time(() => writeFileSync(target, readFileSync(source)), exiftoolRuns);
+  // A pasted caption of megabytes: only the 8000 units the description keeps should cost anything.
+  const longCaption = `${description}\n${"Lake house ".repeat((16 * 1024 * 1024) / 11)}`;
+  const long = time(() => JpegMetadata.writeDescription(bytes, longCaption, longCaption), longRuns);
+  // The worst case for that: controls are dropped, so every unit must be looked at to fill the 8000.
+  const controls = `${"\u0001".repeat(16 * 1024 * 1024)}${description}`;
+  const dropped = time(() => JpegMetadata.writeDescription(bytes, controls, controls), longRuns);
   const head = bytes.subarray(0, 262_144);
   const orientation = time(() => JpegMetadata.readOrientation(head), 20_000);
   if (JpegMetadata.readOrientation(head) !== 6) throw new Error("orientation not found in the head");
 
   const ms = (v: number) => v.toFixed(3);
+  const mib = (text: string) => (text.length / 1e6).toFixed(1);
   const rows: (string | number)[][] = [
     ["`writeDescription` (in memory)", ms(write.median), ms(write.p99), "1×"],
     [
@@ -87,6 +95,18 @@ try {
       `${(exiftool.median / write.median).toFixed(0)}×`,
     ],
     ["(the file copy alone, for reference)", ms(fileCopy.median), ms(fileCopy.p99), ""],
+    [
+      `\`writeDescription\` with a ${mib(longCaption)}-million-character caption`,
+      ms(long.median),
+      ms(long.p99),
+      `${(long.median / write.median).toFixed(1)}×`,
+    ],
+    [
+      `\`writeDescription\` with ${mib(controls)} million control characters before the caption`,
+      ms(dropped.median),
+      ms(dropped.p99),
+      `${(dropped.median / write.median).toFixed(1)}×`,
+    ],
     ["`readOrientation` of the first 256 KiB", ms(orientation.median), ms(orientation.p99), ""],
   ];
   const ratio = write.median / copy.median;
@@ -98,6 +118,7 @@ try {
     table(["Operation", "Median ms", "p99 ms", "Time relative to `writeDescription`"], rows),
     "",
     `- \`writeDescription\` takes ${ratio.toFixed(2)}× the time of a plain copy (goal: within 3×): ${ratio <= 3 ? "met" : "missed"}.`,
+    `- A caption of ${mib(longCaption)} million characters (description and comment both) adds ${ms(long.median - write.median)} ms to a write; the stored text is the first 8000 units either way.`,
     `- exiftool takes ${(exiftool.median / write.median).toFixed(0)}× as long (its process start dominates).`,
     `- \`readOrientation\` from the 256 KiB head: ${(orientation.median * 1000).toFixed(1)} µs median (goal: under 100 µs): ${orientation.p99 < 0.1 ? "met, also at p99" : orientation.median < 0.1 ? "met at the median" : "missed"}.`,
   ].join("\n");

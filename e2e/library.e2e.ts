@@ -306,8 +306,33 @@ test("a front missing on disk shows the placeholder and the detail still opens",
   await tiles(page).first().click();
   await expect(page.getByRole("dialog").getByTestId("missing-photo")).toBeVisible();
   await expect(field(page, "Caption")).toHaveValue("x".repeat(10_000));
+  await expect(field(page, "Caption")).toHaveAccessibleDescription(
+    "8000 characters at most. This one has 10000; shorten it to add more.",
+  );
   await page.getByRole("dialog").getByRole("button", { name: "Share" }).click();
   await expect(messageBar(page)).toHaveText("Could not share that print.");
+});
+
+test("text pasted past a field's limit is cut, and the field says so", async ({ page, baseURL }) => {
+  const { seed, ids } = await seeded(page, baseURL, [
+    print({ caption: "Lake", notes: "Lake", writing: "Lake" }),
+  ]);
+  await openPrints(page);
+  await tiles(page).first().click();
+  const stored = { Caption: "caption", Notes: "notes", "Writing on the back": "writing" } as const;
+  for (const [label, key] of Object.entries(stored)) {
+    const input = field(page, label);
+    await input.click();
+    await input.press("ControlOrMeta+End");
+    // The pair that would take the text to 8001 units is left out whole.
+    await page.keyboard.insertText(`${"a".repeat(7995)}😀${"b".repeat(5000)}`);
+    await expect(input).toHaveValue(`Lake${"a".repeat(7995)}`);
+    await expect(input).toHaveAccessibleDescription(/ 7999 of 8000 characters\.$/);
+    await page.keyboard.insertText("cd");
+    await expect(input).toHaveValue(`Lake${"a".repeat(7995)}c`);
+    await expect(input).toHaveAccessibleDescription("8000 characters at most.");
+    await expect.poll(async () => (await seed.stored(ids[0]!))?.[key]).toBe(`Lake${"a".repeat(7995)}c`);
+  }
 });
 
 test("the settings and about dialogs", async ({ page, baseURL }) => {

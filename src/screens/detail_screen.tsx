@@ -14,6 +14,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { formatScanned, pictureFileName } from "../logic/scan_text.ts";
+import { capEdit, maxTextLength } from "../logic/text_cut.ts";
 import type { Scan } from "../models/scan.ts";
 import { fileNameOf, joinPath } from "../platform/files/file_paths.ts";
 import { savedFrontMessage } from "../services/device_bridge.ts";
@@ -22,6 +23,7 @@ import { OrientedImage } from "../widgets/oriented_image.tsx";
 import { BlankBack } from "./detail/blank_back.tsx";
 import { DeleteDialog } from "./detail/delete_dialog.tsx";
 import { DetailEditor, type FieldName } from "./detail/detail_editor.ts";
+import { fieldHelp } from "./detail/field_limit.ts";
 import { changedElsewhereMessage, detailTitle, saveFailedMessage, statusLine } from "./detail/status_line.ts";
 import type { LibraryExport, LibraryQueue, LibraryRepository, LibraryServices } from "./library_services.ts";
 import { useMessageBar } from "./message_bar.tsx";
@@ -257,13 +259,14 @@ export function DetailScreen({
                 fullWidth
                 variant="filled"
                 label={label}
-                helperText={help}
+                helperText={fieldHelp(help, fields[name].length)}
                 value={fields[name]}
-                onChange={(event) => editor.change(name, event.target.value)}
+                onChange={(event) => editor.change(name, capEdit(editor.fields[name], event.target.value))}
                 multiline={rows > 1}
                 rows={rows > 1 ? rows : undefined}
                 slotProps={{
                   htmlInput: {
+                    maxLength: maxTextLength,
                     autoCapitalize: "sentences",
                     dir: "auto",
                     enterKeyHint: rows > 1 ? "enter" : "next",

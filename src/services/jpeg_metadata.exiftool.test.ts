@@ -6,7 +6,7 @@ import { join } from "node:path";
 import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exiftool, headerSpans, type JpegFixture, makeJpegFixtures, sosOffset } from "./fixtures/jpeg_files";
-import { _limit, _xmlText, JpegFormatError, JpegMetadata } from "./jpeg_metadata";
+import { _limit, _xmlText, _xmpPacket, JpegFormatError, JpegMetadata } from "./jpeg_metadata";
 
 // The written TIFF block is deliberately minimal (three IFD0 entries, UserComment in IFD0, no EXIF
 // sub-directory), which exiftool's validator notes; an extended-XMP segment is kept although its main
@@ -189,5 +189,81 @@ describe("writeDescription against exiftool", () => {
     expect(() => JpegMetadata.writeDescription(fixture("cut").bytes, "x", "x")).toThrow(
       "JPEG ended before the image data",
     );
+  });
+});
+
+describe("old descriptions other readers could still find", () => {
+  /** The input with `segment` (marker, length and payload) put in right after its first APP1. */
+  function withSegment(input: Uint8Array, payload: Buffer): Uint8Array {
+    const first = headerSpans(input).find((s) => s.marker === 0xe1)!;
+    const length = Buffer.of(0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff);
+    return Buffer.concat([input.subarray(0, first.end), length, payload, input.subarray(first.end)]);
+  }
+
+  const packet = _xmpPacket("old text");
+  const nearMisses: [string, string][] = [
+    ["a space before the zero", `http://ns.adobe.com/xap/1.0/ \0${packet}`],
+    ["no zero byte", `http://ns.adobe.com/xap/1.0/${packet}`],
+    ["version 1.1", `http://ns.adobe.com/xap/1.1/\0${packet}`],
+    ["XMP and a zero byte", `XMP\0${packet}`],
+    ["no header", packet],
+  ];
+
+  it("XMP under a near-miss header: readers see only the new description", () => {
+    const inputs = nearMisses.map(([name, payload], i) => {
+      const bytes = withSegment(fixture("le-6").bytes, Buffer.from(payload, "latin1"));
+      return { name, bytes, path: writeOut(`near-miss-in-${i}`, bytes) };
+    });
+    const before = readBack(inputs.map((input) => input.path));
+    inputs.forEach((input, i) => {
+      expect(text(before[i]!.Description), input.name).toBe("old text");
+    });
+    const paths = inputs.map((input, i) =>
+      writeOut(`near-miss-${i}`, JpegMetadata.writeDescription(input.bytes, "new text", "new text")),
+    );
+    const all = JSON.parse(exiftool("-j", "-a", "-G1", "-XMP:all", ...paths)) as Record<string, unknown>[];
+    const results = readBack(paths);
+    inputs.forEach((input, i) => {
+      expect.soft(text(results[i]!.Description), input.name).toBe("new text");
+      expect.soft(text(results[i]!.ImageDescription), input.name).toBe("new text");
+      expect.soft(results[i]!.Orientation, input.name).toBe(6);
+      expect.soft(JSON.stringify(all[i]), input.name).not.toContain("old text");
+    });
+    warnings(paths).forEach((after, i) => {
+      expect.soft(newWarnings([], after), inputs[i]!.name).toEqual([]);
+    });
+  });
+
+  it("a broken EXIF byte order: the block is replaced, the image untouched", () => {
+    const orders = ["XX", "ii", "MI", "\0\0"];
+    const source = fixture("icc");
+    const exifSpan = headerSpans(source.bytes).find(
+      (s) =>
+        s.marker === 0xe1 &&
+        Buffer.from(source.bytes.subarray(s.start + 4, s.start + 10)).toString("latin1") === "Exif\0\0",
+    )!;
+    const inputs = orders.map((order, i) => {
+      const bytes = new Uint8Array(source.bytes);
+      bytes.set(Buffer.from(order, "latin1"), exifSpan.start + 10);
+      return { order, bytes, path: writeOut(`broken-order-in-${i}`, bytes) };
+    });
+    const outputs = inputs.map((input) => JpegMetadata.writeDescription(input.bytes, "new text", "new text"));
+    const paths = outputs.map((output, i) => writeOut(`broken-order-${i}`, output));
+    const results = readBack(paths);
+    const after = warnings(paths);
+    inputs.forEach((input, i) => {
+      const output = outputs[i]!;
+      expect.soft(text(results[i]!.ImageDescription), input.order).toBe("new text");
+      expect.soft(text(results[i]!.UserComment), input.order).toBe("new text");
+      expect.soft(text(results[i]!.Description), input.order).toBe("new text");
+      expect.soft(results[i]!.Orientation, input.order).toBe(1);
+      expect.soft(newWarnings([], after[i]!), input.order).toEqual([]);
+      expect
+        .soft(
+          Buffer.compare(output.subarray(sosOffset(output)), input.bytes.subarray(sosOffset(input.bytes))),
+        )
+        .toBe(0);
+      expect.soft(decodePixels(output), input.order).toEqual(decodePixels(input.bytes));
+    });
   });
 });

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { isExifSegment } from "../logic/jpeg_segments.ts";
 import {
@@ -21,6 +22,7 @@ import {
   _buildTiff,
   _limit,
   _parse,
+  _storedText,
   _utf16le,
   _xmlEscape,
   _xmlText,
@@ -31,6 +33,9 @@ import {
 
 const bytes = (...parts: number[][]) => Uint8Array.from(parts.flat());
 const hex = (data: Uint8Array) => Buffer.from(data).toString("hex");
+const markers = (output: Uint8Array) => _parse(output).segments.map((s) => s.marker);
+const payloadText = (output: Uint8Array, i: number) =>
+  new TextDecoder().decode(_parse(output).segments[i]!.payload);
 
 function formatError(run: () => unknown): string {
   try {
@@ -239,9 +244,6 @@ describe("_buildTiff", () => {
 describe("writeDescription", () => {
   const write = (input: Uint8Array, text: string, comment = text) =>
     JpegMetadata.writeDescription(input, text, comment);
-  const markers = (output: Uint8Array) => _parse(output).segments.map((s) => s.marker);
-  const payloadText = (output: Uint8Array, i: number) =>
-    new TextDecoder().decode(_parse(output).segments[i]!.payload);
 
   it("writes the worked example's EXIF segment right after SOI", () => {
     const output = write(jpeg(), "abc");
@@ -311,7 +313,6 @@ describe("writeDescription", () => {
     ["no SOS or EOI", bytes(soi, app0, dqt), "JPEG ended before the image data"],
     ["not a JPEG", Uint8Array.of(1, 2, 3, 4, 5), "Not a JPEG"],
     ["a cut segment", bytes(soi, app0).slice(0, 10), "Bad JPEG segment length"],
-    ["a bad TIFF byte order", jpeg(exif(ascii("XX*\0\x08\0\0\0\0\0"))), "Bad TIFF byte order"],
   ])("%s raises the matching error", (_name, input, message) => {
     expect(formatError(() => write(input, "x"))).toBe(message);
   });
@@ -337,5 +338,167 @@ describe("writeDescription", () => {
         /ended|Bad JPEG segment length|Truncated/,
       );
     }
+  });
+});
+
+/** The APP1 payloads of a written file, as latin1 text, in file order. */
+const app1Texts = (output: Uint8Array) =>
+  _parse(output)
+    .segments.filter((s) => s.marker === 0xe1)
+    .map((s) => Buffer.from(s.payload).toString("latin1"));
+
+describe("writeDescription on XMP under other headers", () => {
+  const oldPacket = _xmpPacket("old text");
+  const write = (input: Uint8Array) => JpegMetadata.writeDescription(input, "new", "new");
+
+  it.each([
+    ["a space before the zero", `http://ns.adobe.com/xap/1.0/ \0${oldPacket}`],
+    ["no zero byte", `http://ns.adobe.com/xap/1.0/${oldPacket}`],
+    ["two zero bytes", `http://ns.adobe.com/xap/1.0/\0\0${oldPacket}`],
+    ["version 1.1", `http://ns.adobe.com/xap/1.1/\0${oldPacket}`],
+    ["no slash after the version", `http://ns.adobe.com/xap/1.0\0${oldPacket}`],
+    ["a line feed for the zero", `http://ns.adobe.com/xap/1.0/\n${oldPacket}`],
+    ["only the namespace stem", `http://ns.adobe.com/xap/\0${oldPacket}`],
+    ["the stem and nothing else", "http://ns.adobe.com/xap/"],
+    ["XMP and a zero byte", `XMP\0${oldPacket}`],
+    ["no header, the packet from its first byte", oldPacket],
+    ["no header and no packet wrapper", oldPacket.split("\n").slice(1, -1).join("\n")],
+  ])("%s: the old packet is dropped, the rest kept in order", (_name, payload) => {
+    const input = jpeg(
+      app0,
+      xmp("<old/>"),
+      segment(0xe1, Array.from(Buffer.from(payload, "latin1"))),
+      icc,
+      dqt,
+    );
+    const output = write(input);
+    expect(markers(output)).toEqual([0xe0, 0xe1, 0xe1, 0xe2, 0xdb]);
+    const [exifText, xmpText] = app1Texts(output);
+    expect(exifText!.startsWith("Exif\0\0II*\0")).toBe(true);
+    expect(xmpText!.startsWith(`http://ns.adobe.com/xap/1.0/\0<?xpacket`)).toBe(true);
+    expect(xmpText).toContain(">new</rdf:li>");
+    expect(Buffer.from(output).toString("latin1")).not.toContain("old");
+    expect(hex(_parse(output).rest)).toBe(hex(_parse(input).rest));
+  });
+
+  it.each([
+    ["extended XMP", extendedXmp],
+    ["another namespace", segment(0xe1, ascii("http://ns.example.com/xap/1.0/\0<x/>"))],
+    ["the namespace without its last slash", segment(0xe1, ascii("http://ns.adobe.com/xap1.0/\0<x/>"))],
+    ["XMP without the zero byte", segment(0xe1, ascii("XMPZ<x/>"))],
+    ["a camera's own block", segment(0xe1, ascii("QVCI\0\x01\x02"))],
+    ["a short EXIF header", segment(0xe1, ascii("Exif\0II*\0"))],
+    ["an empty APP1", segment(0xe1, [])],
+  ])("%s stays byte for byte", (_name, kept) => {
+    const output = write(jpeg(app0, xmp("<old/>"), kept, dqt));
+    const segments = _parse(output).segments;
+    expect(segments.map((s) => s.marker)).toEqual([0xe0, 0xe1, 0xe1, 0xe1, 0xdb]);
+    expect(hex(segments[3]!.payload)).toBe(hex(Uint8Array.from(kept.slice(4))));
+  });
+});
+
+describe("writeDescription over an EXIF block with a broken byte order", () => {
+  const tiff6 = (head: string) => [...ascii(head), ...tiff("II", [[0x0112, 6]]).slice(4)];
+  const write = (input: Uint8Array) => JpegMetadata.writeDescription(input, "new", "new");
+
+  it.each([
+    ["XX", "XX*\0", 1],
+    ["lower-case ii", "ii*\0", 1],
+    ["IM", "IM*\0", 1],
+    ["MI", "MI\0*", 1],
+    ["zero bytes", "\0\0\0\0", 1],
+    ["0xFF bytes", "\xff\xff\xff\xff", 1],
+    // Byte order marks the orientation reader accepts, so the photo is shown (and kept) turned.
+    ["II with the big-endian magic number", "II\0*", 6],
+    ["MM with the little-endian magic number", "MM*\0", 1],
+    ["II with the BigTIFF magic number", "II+\0", 6],
+  ])("%s: the block is replaced and the image data kept", (_name, head, orientation) => {
+    const broken = exif(tiff6(head));
+    const input = jpeg(app0, broken, xmp("<old/>"), icc, orientationExif("MM", 3), dqt);
+    expect(JpegMetadata.readOrientation(input)).toBe(orientation);
+    const output = write(input);
+    expect(markers(output)).toEqual([0xe0, 0xe1, 0xe1, 0xe2, 0xdb]);
+    const tiffBlock = _parse(output).segments[1]!.payload.subarray(6);
+    expect(hex(tiffBlock)).toBe(hex(_buildTiff("new", orientation, "new")));
+    expect(payloadText(output, 2)).toContain(">new</rdf:li>");
+    expect(JpegMetadata.readOrientation(output)).toBe(orientation);
+    expect(hex(_parse(output).rest)).toBe(hex(_parse(input).rest));
+    expect(hex(output.subarray(output.length - scan.length - 2))).toBe(
+      hex(Uint8Array.from([...scan, ...eoi])),
+    );
+  });
+
+  it("a broken block too short to hold an IFD offset is replaced too", () => {
+    const output = write(jpeg(exif(ascii("XX*\0\x08"))));
+    expect(markers(output)).toEqual([0xe1, 0xe1]);
+    expect(hex(_parse(output).segments[0]!.payload.subarray(6))).toBe(hex(_buildTiff("new", 1, "new")));
+  });
+});
+
+describe("long texts are cut before they are cleaned", () => {
+  it.each([
+    ["stops once past the limit", "abcdef", 3, "abcd"],
+    ["dropped controls do not count", "a\u0000b\u0001c\u0002d", 2, "abc"],
+    ["keeps a pair whole at the limit", "ab😀c", 2, "ab😀"],
+    ["keeps a pair whole past the limit", "abc😀d", 2, "abc"],
+    ["a lone surrogate at the limit", "ab\ud800c", 2, "ab\ufffd"],
+    ["a high surrogate whose partner is past the limit", "ab\ud83d\ude00", 2, "ab😀"],
+    ["a shorter text whole", "a\u0001bc", 10, "abc"],
+  ])("_xmlText %s", (_name, text, atMost, expected) => {
+    expect(_xmlText(text, atMost)).toBe(expected);
+  });
+
+  // The texts around the cut where cleaning changes the length: dropped controls before the cut, a
+  // pair or a lone surrogate at it, noncharacters after it. Each must end as cleaning the whole text
+  // and then cutting it would.
+  const around = (n: number, fill: string) => fill.repeat(n);
+  const shapes: [string, string][] = [];
+  for (const shift of [-3, -2, -1, 0, 1, 2, 3]) {
+    const n = 7998 + shift;
+    shapes.push(
+      [`${n} letters, a pair`, `${around(n, "a")}😀${around(50, "b")}`],
+      [`${n} letters, a lone high surrogate`, `${around(n, "a")}\ud83d${around(50, "b")}`],
+      [`${n} letters, a lone low surrogate`, `${around(n, "a")}\ude00${around(50, "b")}`],
+      [`${n} letters, controls, then letters`, `${around(n, "a")}${around(10, "\u0001")}${around(5, "c")}`],
+      [`100 controls, ${n} letters`, `${around(100, "\u0000")}${around(n, "a")}😀bb`],
+      [`${n} letters and noncharacters`, `${around(n, "a")}\ufffe\uffff${around(3, "d")}`],
+      [`${n / 2} pairs`, around(Math.floor(n / 2), "😀") + around(10, "e")],
+    );
+  }
+  it.each(shapes)("%s: as cleaned in full, then cut", (_name, text) => {
+    const cut = _storedText(text);
+    expect(cut).toBe(_limit(_xmlText(text)));
+    expect(cut.length).toBeLessThanOrEqual(8000);
+    expect(_xmlText(cut)).toBe(cut);
+  });
+
+  it("any text of runs of kept and dropped characters: as cleaned in full, then cut", () => {
+    const run = fc
+      .tuple(fc.constantFrom("a", "é", "😀", "\u0001", "\ud800", "\udc00", "\ufffe", "\t"), fc.nat(3000))
+      .map(([unit, count]) => unit.repeat(count));
+    fc.assert(
+      fc.property(fc.array(run, { maxLength: 8 }), (runs) => {
+        const text = runs.join("");
+        expect(_storedText(text)).toBe(_limit(_xmlText(text)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("a 16 MB caption is written as its first 7999 characters and an ellipsis", () => {
+    const caption = `${"Lake house ".repeat(1000)}${"x".repeat(16 * 1024 * 1024)}`;
+    const output = JpegMetadata.writeDescription(jpeg(app0), caption, caption);
+    const meant = `${caption.slice(0, 7999)}…`;
+    expect(hex(_parse(output).segments[1]!.payload.subarray(6))).toBe(hex(_buildTiff(meant, 1, meant)));
+    expect(payloadText(output, 2)).toContain(`>${meant}</rdf:li>`);
+    expect(hex(output)).toBe(
+      hex(JpegMetadata.writeDescription(jpeg(app0), caption.slice(0, 8001), caption.slice(0, 8001))),
+    );
+  });
+
+  it("a 16 MB text of controls leaves only what follows them", () => {
+    const text = `${"\u0001".repeat(16 * 1024 * 1024)}end`;
+    const output = JpegMetadata.writeDescription(jpeg(), text, text);
+    expect(hex(_parse(output).segments[0]!.payload.subarray(6))).toBe(hex(_buildTiff("end", 1, "end")));
   });
 });

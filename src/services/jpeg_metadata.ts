@@ -36,9 +36,24 @@ export interface _ParsedJpeg {
 const APP0 = 0xe0;
 const orientationTag = 0x0112;
 
+const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const xmpNamespace = "http://ns.adobe.com/xap/1.0/";
-const xmpHeader = Uint8Array.from(`${xmpNamespace}\0`, (c) => c.charCodeAt(0));
-const unicodeCode = Uint8Array.from("UNICODE\0", (c) => c.charCodeAt(0));
+const xmpHeader = ascii(`${xmpNamespace}\0`);
+const unicodeCode = ascii("UNICODE\0");
+
+/**
+ * Starts of an APP1 payload that readers take for an XMP packet. Besides the exact header, readers
+ * accept the namespace with another version or terminator, the old "XMP\0" header and a packet with
+ * no header at all; a packet left under any of them could be read instead of the new one. Extended
+ * XMP is not among them: it is only read through the GUID its main packet names, and the new packet
+ * names none.
+ */
+const xmpStarts = [
+  ascii("http://ns.adobe.com/xap/"),
+  ascii("XMP\0"),
+  ascii("<?xpacket"),
+  ascii("<x:xmpmeta"),
+];
 
 function breakMessage(reason: JpegBreak, at: number): string {
   switch (reason) {
@@ -70,8 +85,9 @@ export function _parse(bytes: Uint8Array, { allowTruncated = false } = {}): _Par
   return { segments, rest: new Uint8Array(0) };
 }
 
-function isXmp(segment: _Segment): boolean {
-  return segment.marker === APP1 && startsWith(segment.payload, xmpHeader);
+/** An APP1 segment a reader could take for the main XMP packet, whatever its header says. */
+function isXmpLike(segment: _Segment): boolean {
+  return segment.marker === APP1 && xmpStarts.some((start) => startsWith(segment.payload, start));
 }
 
 /** The orientation from the first EXIF segment that holds a TIFF block, or null. */
@@ -110,10 +126,20 @@ export function _shortTag(tiff: Uint8Array, littleEndian: boolean, offset: numbe
   return null;
 }
 
+/** The orientation the photo is shown with: 1 when there is none or its TIFF block is unreadable. */
+function shownOrientation(parsed: _ParsedJpeg): number {
+  try {
+    return _readOrientation(parsed) ?? 1;
+  } catch (error) {
+    if (error instanceof JpegFormatError) return 1;
+    throw error;
+  }
+}
+
 /** The EXIF orientation of a JPEG or of its first bytes; 1 when none is found or the input is unusable. */
 function readOrientation(bytes: Uint8Array): number {
   try {
-    return _readOrientation(_parse(bytes, { allowTruncated: true })) ?? 1;
+    return shownOrientation(_parse(bytes, { allowTruncated: true }));
   } catch (error) {
     if (error instanceof JpegFormatError) return 1;
     throw error;
@@ -153,10 +179,15 @@ export function _writeSegment(builder: ByteBuilder, segment: _Segment): void {
  * The text without the characters XML 1.0 forbids: C0 controls other than tab, line feed and carriage
  * return, U+FFFE and U+FFFF. A surrogate without its partner becomes U+FFFD, which is what the UTF-8
  * places would carry anyway, so the UTF-16 comment never holds broken code units.
+ *
+ * With `atMost`, only the start of the text is cleaned: the work stops at the first whole code point
+ * that takes the result past `atMost` units. Cleaning never lengthens a code point and a pair is never
+ * split, so the result is the start of what cleaning the whole text gives, and cutting it gives the
+ * same as cutting that.
  */
-export function _xmlText(text: string): string {
+export function _xmlText(text: string, atMost = Number.POSITIVE_INFINITY): string {
   let out = "";
-  for (let i = 0; i < text.length; i++) {
+  for (let i = 0; i < text.length && out.length <= atMost; i++) {
     const unit = text.charCodeAt(i);
     if (unit >= 0xd800 && unit <= 0xdbff) {
       const next = text.charCodeAt(i + 1);
@@ -178,6 +209,14 @@ export function _xmlText(text: string): string {
 /** A description cut like the writing it carries: at most 8000 UTF-16 code units. */
 export function _limit(text: string): string {
   return cutText(text, maxTextLength);
+}
+
+/**
+ * The text as it is stored: cleaned and cut to 8000 units. Only the start that the cut keeps is
+ * cleaned, so a caption of megabytes costs no more than one of the limit's length.
+ */
+export function _storedText(text: string): string {
+  return _limit(_xmlText(text, maxTextLength));
 }
 
 /** The five XML special characters escaped, "&" first. */
@@ -266,23 +305,25 @@ export interface DescribedHeader {
 }
 
 /**
- * The header of a JPEG with every EXIF block and XMP packet replaced by one new EXIF segment
- * (description, the input's orientation, comment) and one XMP packet (description). `head` may be just
- * the start of the file, as long as it holds the whole header: a head cut inside it raises, like input
- * that cannot be walked, a JpegFormatError.
+ * The header of a JPEG with every EXIF block (also one whose TIFF block cannot be read) and every
+ * XMP-like packet replaced by one new EXIF segment (description, the orientation the input is shown
+ * with, comment) and one XMP packet (description). `head` may be just the start of the file, as long
+ * as it holds the whole header: a head cut inside it raises, like input that cannot be walked, a
+ * JpegFormatError.
  */
 function describeHeader(head: Uint8Array, description: string, comment: string): DescribedHeader {
   const parsed = _parse(head);
-  const orientation = _readOrientation(parsed) ?? 1;
-  const d = _limit(_xmlText(description));
-  const c = _limit(_xmlText(comment));
+  // A TIFF block the orientation cannot be read from is replaced like any other.
+  const orientation = shownOrientation(parsed);
+  const d = _storedText(description);
+  const c = comment === description ? d : _storedText(comment);
   const out = new ByteBuilder();
   out.add(Uint8Array.of(0xff, 0xd8));
   for (const segment of parsed.segments) if (segment.marker === APP0) _writeSegment(out, segment);
   _writeSegment(out, { marker: APP1, payload: concat(exifHeader, _buildTiff(d, orientation, c)) });
   _writeSegment(out, { marker: APP1, payload: concat(xmpHeader, utf8.encode(_xmpPacket(d))) });
   for (const segment of parsed.segments) {
-    if (segment.marker === APP0 || isExifSegment(segment) || isXmp(segment)) continue;
+    if (segment.marker === APP0 || isExifSegment(segment) || isXmpLike(segment)) continue;
     _writeSegment(out, segment);
   }
   return { header: out.toBytes(), imageStart: head.length - parsed.rest.length };
