@@ -1,7 +1,9 @@
 // Starts the service on a free loopback port for one test file.
 import type { AddressInfo } from "node:net";
 import type { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
+import { frameSize, isStartOfFrame, walkJpegHeader } from "../../src/logic/jpeg_segments.ts";
 import { buildServer } from "../app.ts";
 import type { BackEngine } from "../engines/engine.ts";
 import { readSettings, type ServerSettings } from "../settings.ts";
@@ -11,6 +13,7 @@ export const testToken = "0123456789abcdef0123456789abcdef0123456789abcdef";
 export interface RunningServer {
   readonly base: string;
   readonly port: number;
+  readonly app: FastifyInstance;
   close(): Promise<void>;
 }
 
@@ -29,6 +32,7 @@ export async function startServer(
   return {
     base: `http://127.0.0.1:${port}`,
     port,
+    app,
     close: async () => {
       app.server.closeAllConnections();
       await app.close();
@@ -76,4 +80,29 @@ export function imageForm(
     body: Buffer.concat([Buffer.from(head), image, Buffer.from(`\r\n--${boundary}--\r\n`)]),
     contentType: `multipart/form-data; boundary=${boundary}`,
   };
+}
+
+/** A copy of `jpeg` whose frame header claims another size; the image data stays as it is. */
+export function withFrameSize(jpeg: Buffer, width: number, height: number): Buffer {
+  const copy = Buffer.from(jpeg);
+  let patched = false;
+  walkJpegHeader(copy, (marker) => {
+    if (marker.kind !== "segment" || !isStartOfFrame(marker.marker) || !frameSize(marker.payload)) return;
+    marker.payload[1] = height >> 8;
+    marker.payload[2] = height & 0xff;
+    marker.payload[3] = width >> 8;
+    marker.payload[4] = width & 0xff;
+    patched = true;
+  });
+  if (!patched) throw new Error("no frame header to patch");
+  return copy;
+}
+
+/** Waits, a bounded number of short steps, until `condition` holds. */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`gave up waiting until ${what}`);
 }

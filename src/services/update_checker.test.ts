@@ -197,7 +197,7 @@ describe("_httpGet", () => {
 describe("a manifest past 64 KB", () => {
   const padded = (bytes: number) => {
     const text = manifest({});
-    return text.slice(0, -1) + " ".repeat(bytes - text.length) + "}";
+    return `${text.slice(0, -1)}${" ".repeat(bytes - text.length)}}`;
   };
 
   it.each([

@@ -126,6 +126,7 @@ async function readCapped(response: Response, maxBytes: number): Promise<Uint8Ar
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return body.subarray(0, size);
+    if (value === undefined) continue;
     if (size + value.byteLength > maxBytes) {
       void reader.cancel().catch(() => undefined);
       throw tooLarge();
