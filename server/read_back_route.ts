@@ -143,7 +143,7 @@ export async function readBackRoute(
         const image = await readImage(request, settings.maxImageBytes);
         checkPicture(image, settings.maxImageSide);
         const timeout = AbortSignal.timeout(settings.engineTimeoutMs);
-        // A client that has gone needs no reading: its turn passes to the next.
+        // A client that has gone needs no reading: its wait or its reading stops, and the turn passes on.
         const gone = new AbortController();
         reply.raw.once("close", () => {
           if (!reply.raw.writableFinished) gone.abort(new Error("the client went away"));
