@@ -7,10 +7,18 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { appSite } from "./app_site.ts";
 import type { BackEngine } from "./engines/engine.ts";
 import { HttpError } from "./http_error.ts";
+import { redactUrls } from "./log_redaction.ts";
 import { readBackRoute } from "./read_back_route.ts";
-import { ReadingGate } from "./reading_gate.ts";
 import type { ServerSettings } from "./settings.ts";
 import { versionRoute } from "./version_route.ts";
+import { WaitingLine } from "./waiting_line.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The readings taken on, for whoever reports on the service's load. */
+    readonly waitingLine: WaitingLine;
+  }
+}
 
 export interface ServerOptions {
   readonly settings: ServerSettings;
@@ -18,8 +26,6 @@ export interface ServerOptions {
   readonly logger?: boolean;
   /** Where the log goes when given (tests read it); standard output otherwise. */
   readonly logStream?: Writable;
-  /** Handed the gate made from the settings, so tests can see readings wait in its queue. */
-  readonly watchGate?: (gate: ReadingGate) => void;
 }
 
 const fallbackMessages: Record<number, string> = {
@@ -30,12 +36,45 @@ const fallbackMessages: Record<number, string> = {
   429: "too many requests",
 };
 
+/**
+ * A number counts hops back from the service: with one proxy, the socket's peer is the proxy and the
+ * address it added last is the client's; anything the client wrote before that is ignored. (The
+ * framework's own number setting trusts no hop at all, hence the function.)
+ */
+function proxyTrust(
+  trust: ServerSettings["trustProxy"],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === "number") return (_address, hop) => hop < trust;
+  return [...trust];
+}
+
+/**
+ * How long a client may take over each part of its exchange. Node checks the head and whole-request
+ * limits only every `connectionsCheckingInterval` (30 s unless told), which let a trickling client hold
+ * its connection for most of a minute; checking often makes the limits hold as set. The socket's own
+ * inactivity limit must outlast a reading, when the connection is quiet while the engine works.
+ */
+function connectionLimits(settings: ServerSettings) {
+  const shortest = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
+  return {
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs + settings.engineTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: settings.idleTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(shortest / 4))),
+    },
+  };
+}
+
 export async function buildServer({
   settings,
   engine,
   logger = false,
   logStream,
-  watchGate,
 }: ServerOptions): Promise<FastifyInstance> {
   const logging = logger || logStream !== undefined;
   const app = Fastify({
@@ -43,14 +82,19 @@ export async function buildServer({
       ? {
           level: "info",
           redact: ['req.headers["x-sorvik-token"]', "req.headers.authorization"],
+          hooks: { streamWrite: redactUrls },
           ...(logStream ? { stream: logStream } : {}),
         }
       : false,
-    trustProxy: settings.trustProxy,
-    requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: settings.requestTimeoutMs + settings.engineTimeoutMs,
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 64 * 1024,
-    http: { headersTimeout: settings.headersTimeoutMs },
+    ...connectionLimits(settings),
+  });
+  app.decorate("waitingLine", new WaitingLine(settings.engineConcurrency, settings.engineQueue));
+
+  // Every answer, the service's JSON included, is taken as the type it is sent with.
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
   });
 
   if (settings.appOrigin !== "") {
@@ -78,12 +122,10 @@ export async function buildServer({
     return reply.code(status).send({ error: message });
   });
 
-  const gate = new ReadingGate(settings.engineConcurrency, settings.engineQueue);
-  watchGate?.(gate);
-  await readBackRoute(app, settings, engine, gate);
+  await readBackRoute(app, settings, engine, app.waitingLine);
   versionRoute(app, settings);
   if (settings.appDir !== "") {
-    await appSite(app, settings.appDir);
+    await appSite(app, settings.appDir, { serveSourceMaps: settings.serveSourceMaps });
     app.setNotFoundHandler((request, reply) => {
       const wantsPage = request.method === "GET" && (request.headers.accept ?? "").includes("text/html");
       if (wantsPage && !request.url.startsWith("/api/")) return reply.sendFile("index.html");

@@ -8,6 +8,7 @@ import { type RunningServer, ScriptedEngine, startServer } from "./test_support/
 let dir: string;
 let server: RunningServer;
 const policy = contentSecurityPolicy("https://read.example.org/base");
+const sourceMap = JSON.stringify({ version: 3, sources: ["../src/secret_plan.ts"], mappings: "" });
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "sorvik-site-"));
@@ -19,6 +20,7 @@ beforeAll(async () => {
   mkdirSync(join(dir, "assets"));
   writeFileSync(join(dir, "assets", "index-AbC123.js"), "export {};\n");
   writeFileSync(join(dir, "assets", "text_reader_worker-Q_z9-x.js"), "export {};\n");
+  writeFileSync(join(dir, "assets", "index-AbC123.js.map"), sourceMap);
   writeFileSync(join(dir, "assets", "ort-wasm-Xy.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   writeFileSync(join(dir, "service_worker.js"), "self.addEventListener('fetch', () => {});\n");
   writeFileSync(join(dir, "manifest.webmanifest"), JSON.stringify({ name: "Sorvik" }));
@@ -112,5 +114,23 @@ describe("serving the built app", () => {
     const answer = await fetch(`${server.base}/..%2f..%2fetc%2fpasswd`);
     expect([403, 404]).toContain(answer.status);
     expect(await answer.text()).not.toContain("root:");
+  });
+
+  it.each([
+    ["by default", {}, false],
+    ["when SORVIK_SERVE_SOURCE_MAPS=1", { SORVIK_SERVE_SOURCE_MAPS: "1" }, true],
+  ])("serves source maps only when asked to: %s", async (_name, env, served) => {
+    const site = await startServer(new ScriptedEngine(), { SORVIK_APP_DIR: dir, ...env });
+    try {
+      for (const path of ["/assets/index-AbC123.js.map", "/assets/index-AbC123.js.map?x=1"]) {
+        const answer = await fetch(`${site.base}${path}`, { headers: { accept: "*/*" } });
+        const body = await answer.text();
+        expect(answer.status).toBe(served ? 200 : 404);
+        expect(body.includes("secret_plan")).toBe(served);
+      }
+      expect((await fetch(`${site.base}/assets/index-AbC123.js`)).status).toBe(200);
+    } finally {
+      await site.close();
+    }
   });
 });

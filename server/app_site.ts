@@ -21,7 +21,14 @@ export function cacheControlFor(path: string): string {
   return /\/assets\//.test(path.replaceAll("\\", "/")) ? immutable : revalidate;
 }
 
-export async function appSite(app: FastifyInstance, appDir: string): Promise<void> {
+export interface SiteOptions {
+  /** Source maps show the app's own source; they are served only when a deployment asks for them. */
+  readonly serveSourceMaps: boolean;
+}
+
+const sourceMap = /\.map$/i;
+
+export async function appSite(app: FastifyInstance, appDir: string, options: SiteOptions): Promise<void> {
   const indexFile = join(appDir, "index.html");
   if (!existsSync(indexFile)) throw new Error(`no built app in ${appDir} (run the build first)`);
   const page = readFileSync(indexFile, "utf8");
@@ -34,7 +41,6 @@ export async function appSite(app: FastifyInstance, appDir: string): Promise<voi
     reply.header("content-security-policy", readerWorkerPath.test(path) ? readerPolicy : policy);
     for (const [name, value] of Object.entries(isolationHeaders)) reply.header(name, value);
     reply.header("cross-origin-resource-policy", "same-origin");
-    reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
   });
 
@@ -45,6 +51,7 @@ export async function appSite(app: FastifyInstance, appDir: string): Promise<voi
     wildcard: true,
     index: ["index.html"],
     cacheControl: false,
+    allowedPath: (path) => options.serveSourceMaps || !sourceMap.test(path),
     setHeaders(reply, path) {
       reply.header("cache-control", cacheControlFor(path));
       if (/\.webmanifest$/.test(path)) reply.header("content-type", "application/manifest+json");

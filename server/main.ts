@@ -2,6 +2,7 @@
 import { buildServer } from "./app.ts";
 import { makeEngine } from "./engines/make_engine.ts";
 import { PaddleEngine } from "./engines/paddle_engine.ts";
+import { redactUrls } from "./log_redaction.ts";
 import { readSettings, SettingsError } from "./settings.ts";
 
 try {
@@ -16,6 +17,7 @@ try {
       void app.close().then(() => process.exit(0));
     });
 } catch (error) {
-  console.error(error instanceof SettingsError ? error.message : error);
+  const report = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  console.error(redactUrls(error instanceof SettingsError ? error.message : report));
   process.exit(1);
 }

@@ -3,13 +3,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { walkJpegHeader } from "../src/logic/jpeg_segments.ts";
 import { NodeFileSystem } from "../src/platform/files/files.node.ts";
 import { NodeImageCodec } from "../src/platform/image_codec/image_codec.node.ts";
 import { CodecBackPreparer } from "../src/services/back_prepare.ts";
 import { HttpBackReader } from "../src/services/read_back_client.ts";
 import { EngineError } from "./engines/engine.ts";
 import { joinLines, PaddleEngine, prepareForPaddle } from "./engines/paddle_engine.ts";
-import { type RunningServer, startServer, testToken, textJpeg } from "./test_support/running_server.ts";
+import {
+  imageForm,
+  type RunningServer,
+  startServer,
+  testToken,
+  textJpeg,
+} from "./test_support/running_server.ts";
 
 const engine = new PaddleEngine();
 let server: RunningServer;
@@ -115,5 +122,50 @@ describe("the app's reader against this service", () => {
     });
     const result = await reader.readFile("back.jpg");
     expect(result).toEqual({ kind: "refused" });
+  });
+});
+
+describe("pictures the service will not decode, or cannot", () => {
+  async function post(image: Buffer) {
+    const form = imageForm(image);
+    const answer = await fetch(`${server.base}/api/read-back.php`, {
+      method: "POST",
+      headers: { "content-type": form.contentType, "x-sorvik-token": testToken },
+      body: new Uint8Array(form.body),
+    });
+    return { status: answer.status, body: (await answer.json()) as { error?: string } };
+  }
+
+  /** The JPEG with its image data cut off a few bytes after the header. */
+  async function cutAfterHeader(): Promise<Buffer> {
+    const whole = await cardOnTable();
+    const end = walkJpegHeader(whole, () => undefined);
+    if (end.kind !== "image") throw new Error("no image data");
+    return whole.subarray(
+      0,
+      end.start + 2 + (whole[end.start + 2] ?? 0) * 256 + (whole[end.start + 3] ?? 0) + 20,
+    );
+  }
+
+  it.each([
+    [
+      "bytes that open like a JPEG and end",
+      () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x66, 0x61, 0x6b, 0x65]),
+    ],
+    ["a JPEG whose image data is cut off", cutAfterHeader],
+  ])("answers 422 for %s, as the client's fault", async (_name, make) => {
+    const answer = await post(await make());
+    expect(answer.status).toBe(422);
+    expect(answer.body.error).toMatch(/not a readable/);
+  });
+
+  it("refuses a small file that opens to a huge progressive picture, from its header", async () => {
+    const huge = await sharp({ create: { width: 6300, height: 6300, channels: 3, background: "#eeeeee" } })
+      .jpeg({ progressive: true, quality: 50 })
+      .toBuffer();
+    expect(huge.length).toBeLessThan(1024 * 1024);
+    const answer = await post(huge);
+    expect(answer.status).toBe(413);
+    expect(answer.body.error).toMatch(/4096/);
   });
 });

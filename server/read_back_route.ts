@@ -1,11 +1,12 @@
 // POST /api/read-back.php: one JPEG part "image" in, {"text", "engine", "model"} out.
 import rateLimit, { type RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
-import { type BackEngine, EngineError } from "./engines/engine.ts";
+import { type BackEngine, EngineError, UnreadableImageError } from "./engines/engine.ts";
 import { HttpError } from "./http_error.ts";
-import type { ReadingGate } from "./reading_gate.ts";
+import { checkPicture, unreadablePicture } from "./picture_check.ts";
 import type { ServerSettings } from "./settings.ts";
 import { tokenKey, tokenMatches } from "./token_check.ts";
+import type { LinePlace, WaitingLine } from "./waiting_line.ts";
 
 /** Room for the multipart framing around the image. */
 const framingAllowance = 64 * 1024;
@@ -90,7 +91,7 @@ export async function readBackRoute(
   app: FastifyInstance,
   settings: ServerSettings,
   engine: BackEngine,
-  gate: ReadingGate,
+  line: WaitingLine,
 ): Promise<void> {
   const byAddress = await ownLimiter(app, {
     max: settings.perAddressPerMinute,
@@ -117,21 +118,52 @@ export async function readBackRoute(
     }
   };
 
-  app.post("/api/read-back.php", { onRequest: [byAddress, refuseEarly, byToken] }, async (request, reply) => {
-    const image = await readImage(request, settings.maxImageBytes);
-    const signal = AbortSignal.timeout(settings.engineTimeoutMs);
-    const reading = gate.run(() => engine.read(image, signal));
-    if (reading === undefined)
+  const places = new WeakMap<FastifyRequest, LinePlace>();
+  // Last of the checks: a place is taken only by a request that may be read, before its body is.
+  const takePlace = async (request: FastifyRequest, reply: FastifyReply) => {
+    const place = line.enter();
+    if (place === undefined) {
+      if (!(contentLength(request) <= smallBodyBytes)) reply.header("connection", "close");
       throw new HttpError(429, "busy, try again shortly", { "retry-after": String(busyRetrySeconds) });
-    let text: string;
-    try {
-      text = await reading;
-    } catch (error) {
-      if (signal.aborted) throw new HttpError(504, "the reading took too long");
-      if (error instanceof EngineError) throw new HttpError(502, "the image could not be read");
-      throw error;
     }
-    reply.header("cache-control", "no-store");
-    return { text, engine: engine.name, model: engine.model };
-  });
+    places.set(request, place);
+    // Whichever way the exchange ends, a place whose reading never started is given back.
+    reply.raw.once("close", place.leave);
+  };
+
+  app.post(
+    "/api/read-back.php",
+    {
+      onRequest: [byAddress, refuseEarly, byToken, takePlace],
+    },
+    async (request, reply) => {
+      const place = places.get(request);
+      if (place === undefined) throw new Error("no place in line");
+      try {
+        const image = await readImage(request, settings.maxImageBytes);
+        checkPicture(image, settings.maxImageSide);
+        const timeout = AbortSignal.timeout(settings.engineTimeoutMs);
+        // A client that has gone needs no reading: its wait or its reading stops, and the turn passes on.
+        const gone = new AbortController();
+        reply.raw.once("close", () => {
+          if (!reply.raw.writableFinished) gone.abort(new Error("the client went away"));
+        });
+        const signal = AbortSignal.any([timeout, gone.signal]);
+        let text: string;
+        try {
+          text = await place.run(() => engine.read(image, signal), signal);
+        } catch (error) {
+          if (timeout.aborted) throw new HttpError(504, "the reading took too long");
+          if (gone.signal.aborted) throw new HttpError(400, "the client went away");
+          if (error instanceof UnreadableImageError) throw unreadablePicture();
+          if (error instanceof EngineError) throw new HttpError(502, "the image could not be read");
+          throw error;
+        }
+        reply.header("cache-control", "no-store");
+        return { text, engine: engine.name, model: engine.model };
+      } finally {
+        place.leave();
+      }
+    },
+  );
 }

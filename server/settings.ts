@@ -1,5 +1,6 @@
 // Settings of the read-back service, read once from the environment at start.
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 
 export type EngineName = "paddle" | "ollama" | "openai-compatible";
 
@@ -19,20 +20,33 @@ export interface ServerSettings {
   /** Address of the published app, used as the manifest's download link when no file is given. */
   readonly publicUrl: string;
   readonly maxImageBytes: number;
+  /** Pictures longer than this on either side are refused from their header, before decoding. */
+  readonly maxImageSide: number;
   /** Requests per minute allowed for one token, and for one client address. */
   readonly perTokenPerMinute: number;
   readonly perAddressPerMinute: number;
-  /** Time allowed to receive a whole request, and the head alone. */
+  /** Time allowed to receive a whole request (head and body), and the head alone. */
   readonly requestTimeoutMs: number;
   readonly headersTimeoutMs: number;
+  /** Time a kept-alive connection may sit idle between requests. */
+  readonly idleTimeoutMs: number;
   /** Time one reading by the engine may take. */
   readonly engineTimeoutMs: number;
-  /** Readings run at once, and readings that may wait for a turn before answers become 429. */
+  /**
+   * Readings run at once, and readings taken on besides them (uploading or waiting for a turn); past
+   * both, uploads are answered 429 before their body is read.
+   */
   readonly engineConcurrency: number;
   readonly engineQueue: number;
   readonly ollama: { readonly url: string; readonly model: string };
   readonly openai: { readonly url: string; readonly model: string; readonly apiKey: string };
-  readonly trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For to believe: false for nobody, a number of proxy hops in front of the service,
+   * or the proxies' addresses and CIDR ranges.
+   */
+  readonly trustProxy: false | number | readonly string[];
+  /** Whether the built app's source maps are served. */
+  readonly serveSourceMaps: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -55,6 +69,64 @@ function packageVersion(): { versionName: string; versionCode: number } {
   return { versionName: pkg.version, versionCode: pkg.sorvik?.buildNumber ?? 0 };
 }
 
+function flag(env: Env, name: string): boolean {
+  const raw = env[name] ?? "";
+  if (raw !== "" && raw !== "0" && raw !== "1") throw new SettingsError(`${name} must be 1 or 0`);
+  return raw === "1";
+}
+
+/**
+ * An http(s) address without a trailing slash, or "" when unset. The value itself never goes into the
+ * message: it may hold the very key the check is there to keep out of sight.
+ */
+function httpUrl(env: Env, name: string, hint = ""): string {
+  const raw = (env[name] ?? "").trim();
+  if (raw === "") return "";
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an http or https URL`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new SettingsError(`${name} must be an http or https URL`);
+  if (url.username !== "" || url.password !== "" || /^[a-z]+:\/\/[^/?#]*@/i.test(raw))
+    throw new SettingsError(`${name} must not hold credentials (a user or key before "@")${hint}`);
+  return raw.replace(/\/+$/, "");
+}
+
+/** Names the proxy-address matcher knows for whole ranges. */
+const rangeNames = ["loopback", "linklocal", "uniquelocal"];
+
+function isProxyAddress(entry: string): boolean {
+  if (rangeNames.includes(entry)) return true;
+  const [address = "", prefix, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * "1" is one proxy in front (the address it saw the client at is believed, whatever the client wrote
+ * before it); a list names the proxies themselves. Believing every hop would let any client pick the
+ * address its limit is counted under, so there is no such choice.
+ */
+function trustProxy(env: Env): false | number | readonly string[] {
+  const raw = (env.SORVIK_TRUST_PROXY ?? "").trim();
+  if (raw === "" || raw === "0") return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  if (entries.length > 0 && entries.every(isProxyAddress)) return entries;
+  throw new SettingsError(
+    "SORVIK_TRUST_PROXY must be the number of proxies in front of the service (1 for one) or a " +
+      `comma-separated list of their addresses or CIDR ranges (or ${rangeNames.join(", ")})`,
+  );
+}
+
 const engines: readonly EngineName[] = ["paddle", "ollama", "openai-compatible"];
 
 export function readSettings(env: Env = process.env): ServerSettings {
@@ -64,10 +136,11 @@ export function readSettings(env: Env = process.env): ServerSettings {
   if (!engines.includes(engine))
     throw new SettingsError(`SORVIK_ENGINE must be one of ${engines.join(", ")}`);
   const openaiKey = env.SORVIK_OPENAI_API_KEY ?? "";
-  const openaiUrl = (env.SORVIK_OPENAI_URL ?? "").replace(/\/+$/, "");
+  const openaiUrl = httpUrl(env, "SORVIK_OPENAI_URL", "; give the key in SORVIK_OPENAI_API_KEY");
   if (engine === "openai-compatible" && openaiUrl === "")
     throw new SettingsError("SORVIK_OPENAI_URL must be set for the openai-compatible engine");
   const version = packageVersion();
+  const requestTimeoutMs = integer(env, "SORVIK_REQUEST_TIMEOUT_MS", 30_000, 1);
   return {
     host: env.HOST || "127.0.0.1",
     port: integer(env, "PORT", 8080),
@@ -78,20 +151,24 @@ export function readSettings(env: Env = process.env): ServerSettings {
     versionFile: env.SORVIK_VERSION_FILE ?? "",
     versionName: version.versionName,
     versionCode: version.versionCode,
-    publicUrl: (env.SORVIK_PUBLIC_URL ?? "").replace(/\/+$/, ""),
+    publicUrl: httpUrl(env, "SORVIK_PUBLIC_URL"),
     maxImageBytes: integer(env, "SORVIK_MAX_IMAGE_BYTES", 10 * 1024 * 1024, 1),
+    maxImageSide: integer(env, "SORVIK_MAX_IMAGE_SIDE", 4096, 1),
     perTokenPerMinute: integer(env, "SORVIK_RATE_PER_TOKEN", 120, 1),
     perAddressPerMinute: integer(env, "SORVIK_RATE_PER_ADDRESS", 30, 1),
-    requestTimeoutMs: integer(env, "SORVIK_REQUEST_TIMEOUT_MS", 30_000, 1),
-    headersTimeoutMs: integer(env, "SORVIK_HEADERS_TIMEOUT_MS", 10_000, 1),
+    requestTimeoutMs,
+    // The head is part of the request, so its own limit can only be shorter.
+    headersTimeoutMs: Math.min(integer(env, "SORVIK_HEADERS_TIMEOUT_MS", 10_000, 1), requestTimeoutMs),
+    idleTimeoutMs: integer(env, "SORVIK_IDLE_TIMEOUT_MS", 5_000, 1),
     engineTimeoutMs: integer(env, "SORVIK_ENGINE_TIMEOUT_MS", 60_000, 1),
     engineConcurrency: integer(env, "SORVIK_ENGINE_CONCURRENCY", 2, 1),
-    engineQueue: integer(env, "SORVIK_ENGINE_QUEUE", 32, 0),
+    engineQueue: integer(env, "SORVIK_ENGINE_QUEUE", 8, 0),
     ollama: {
-      url: (env.SORVIK_OLLAMA_URL || "http://127.0.0.1:11434").replace(/\/+$/, ""),
+      url: httpUrl(env, "SORVIK_OLLAMA_URL") || "http://127.0.0.1:11434",
       model: env.SORVIK_OLLAMA_MODEL || "llama3.2-vision",
     },
     openai: { url: openaiUrl, model: env.SORVIK_OPENAI_MODEL || "gpt-4o-mini", apiKey: openaiKey },
-    trustProxy: env.SORVIK_TRUST_PROXY === "1",
+    trustProxy: trustProxy(env),
+    serveSourceMaps: flag(env, "SORVIK_SERVE_SOURCE_MAPS"),
   };
 }

@@ -5,7 +5,7 @@ import { HttpError } from "./http_error.ts";
 import type { ServerSettings } from "./settings.ts";
 
 export function versionRoute(app: FastifyInstance, settings: ServerSettings): void {
-  app.get("/download/version.json", async (request, reply) => {
+  app.get("/download/version.json", async (_request, reply) => {
     reply.header("cache-control", "no-cache");
     if (settings.versionFile !== "") {
       let manifest: unknown;
@@ -18,11 +18,11 @@ export function versionRoute(app: FastifyInstance, settings: ServerSettings): vo
         throw new HttpError(500, "the version manifest is not an object");
       return manifest;
     }
-    const origin = `${request.protocol}://${request.host}`;
+    // Never from the request's Host: whoever sends the request could name any host there.
     return {
       versionCode: settings.versionCode,
       versionName: settings.versionName,
-      apk: `${settings.publicUrl || origin}/`,
+      apk: `${settings.publicUrl}/`,
       notes: "",
     };
   });

@@ -14,3 +14,6 @@ export const transcriptionPrompt =
   "Transcribe the handwriting in this photograph of the back of a photo print exactly as written, " +
   "keeping its line breaks. Reply with the transcribed text only, without commentary, quotation marks or " +
   "translation. If there is no writing, reply with nothing.";
+
+/** The bytes are not a picture the engine can decode: the upload's fault, not the engine's. */
+export class UnreadableImageError extends EngineError {}

@@ -1,5 +1,6 @@
 // A vision model on an Ollama server, for users who run one.
 import { type BackEngine, EngineError, transcriptionPrompt } from "./engine.ts";
+import { postToModel } from "./model_server.ts";
 
 export class OllamaEngine implements BackEngine {
   readonly name = "ollama";
@@ -9,20 +10,19 @@ export class OllamaEngine implements BackEngine {
   ) {}
 
   async read(jpeg: Buffer, signal: AbortSignal): Promise<string> {
-    const answer = await fetch(`${this._url}/api/chat`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
+    const body = (await postToModel({
+      url: `${this._url}/api/chat`,
+      headers: {},
+      body: {
         model: this.model,
         stream: false,
         options: { temperature: 0 },
         messages: [{ role: "user", content: transcriptionPrompt, images: [jpeg.toString("base64")] }],
-      }),
+      },
       signal,
-    });
-    if (!answer.ok) throw new EngineError(`Ollama answered ${answer.status}`);
-    const body = (await answer.json()) as { message?: { content?: unknown } };
-    const content = body.message?.content;
+      server: "Ollama",
+    })) as { message?: { content?: unknown } } | null;
+    const content = body?.message?.content;
     if (typeof content !== "string") throw new EngineError("Ollama sent no text");
     return content.trim();
   }

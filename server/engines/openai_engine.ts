@@ -1,5 +1,6 @@
 // Any chat-completions endpoint that takes image input (a hosted service or a local one).
 import { type BackEngine, EngineError, transcriptionPrompt } from "./engine.ts";
+import { postToModel } from "./model_server.ts";
 
 export class OpenAiCompatibleEngine implements BackEngine {
   readonly name = "openai-compatible";
@@ -11,12 +12,12 @@ export class OpenAiCompatibleEngine implements BackEngine {
   ) {}
 
   async read(jpeg: Buffer, signal: AbortSignal): Promise<string> {
-    const headers: Record<string, string> = { "content-type": "application/json" };
+    const headers: Record<string, string> = {};
     if (this._apiKey !== "") headers.authorization = `Bearer ${this._apiKey}`;
-    const answer = await fetch(`${this._url}/chat/completions`, {
-      method: "POST",
+    const body = (await postToModel({
+      url: `${this._url}/chat/completions`,
       headers,
-      body: JSON.stringify({
+      body: {
         model: this.model,
         temperature: 0,
         messages: [
@@ -28,12 +29,11 @@ export class OpenAiCompatibleEngine implements BackEngine {
             ],
           },
         ],
-      }),
+      },
       signal,
-    });
-    if (!answer.ok) throw new EngineError(`the chat service answered ${answer.status}`);
-    const body = (await answer.json()) as { choices?: { message?: { content?: unknown } }[] };
-    const content = body.choices?.[0]?.message?.content;
+      server: "the chat service",
+    })) as { choices?: { message?: { content?: unknown } }[] } | null;
+    const content = body?.choices?.[0]?.message?.content;
     if (typeof content !== "string") throw new EngineError("the chat service sent no text");
     return content.trim();
   }

@@ -1,7 +1,7 @@
 // The offline engine: PaddleOCR's detection and recognition models on native ONNX Runtime.
 import Ocr from "@gutenye/ocr-node";
 import sharp from "sharp";
-import { type BackEngine, EngineError } from "./engine.ts";
+import { type BackEngine, UnreadableImageError } from "./engine.ts";
 
 /** Long edge of the picture handed to the detector; larger pictures cost time without reading better. */
 const longEdge = 1280;
@@ -75,7 +75,7 @@ export class PaddleEngine implements BackEngine {
     try {
       prepared = await prepareForPaddle(jpeg);
     } catch {
-      throw new EngineError("the image cannot be decoded");
+      throw new UnreadableImageError("the image cannot be decoded");
     }
     signal.throwIfAborted();
     const ocr = await this._engine();

@@ -1,10 +1,11 @@
 // Starts the service on a free loopback port for one test file.
 import type { AddressInfo } from "node:net";
 import type { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
+import { frameSize, isStartOfFrame, walkJpegHeader } from "../../src/logic/jpeg_segments.ts";
 import { buildServer } from "../app.ts";
 import type { BackEngine } from "../engines/engine.ts";
-import type { ReadingGate } from "../reading_gate.ts";
 import { readSettings, type ServerSettings } from "../settings.ts";
 
 export const testToken = "0123456789abcdef0123456789abcdef0123456789abcdef";
@@ -12,8 +13,7 @@ export const testToken = "0123456789abcdef0123456789abcdef0123456789abcdef";
 export interface RunningServer {
   readonly base: string;
   readonly port: number;
-  /** The service's reading gate, to see readings wait in its queue. */
-  readonly gate: ReadingGate;
+  readonly app: FastifyInstance;
   close(): Promise<void>;
 }
 
@@ -26,22 +26,17 @@ export async function startServer(
   env: Record<string, string> = {},
   logStream?: Writable,
 ): Promise<RunningServer> {
-  let gate: ReadingGate | undefined;
   const app = await buildServer({
     settings: testSettings(env),
     engine,
     ...(logStream ? { logStream } : {}),
-    watchGate: (made) => {
-      gate = made;
-    },
   });
-  if (!gate) throw new Error("the service made no reading gate");
   await app.listen({ host: "127.0.0.1", port: 0 });
   const port = (app.server.address() as AddressInfo).port;
   return {
     base: `http://127.0.0.1:${port}`,
     port,
-    gate,
+    app,
     close: async () => {
       app.server.closeAllConnections();
       await app.close();
@@ -89,4 +84,20 @@ export function imageForm(
     body: Buffer.concat([Buffer.from(head), image, Buffer.from(`\r\n--${boundary}--\r\n`)]),
     contentType: `multipart/form-data; boundary=${boundary}`,
   };
+}
+
+/** A copy of `jpeg` whose frame header claims another size; the image data stays as it is. */
+export function withFrameSize(jpeg: Buffer, width: number, height: number): Buffer {
+  const copy = Buffer.from(jpeg);
+  let patched = false;
+  walkJpegHeader(copy, (marker) => {
+    if (marker.kind !== "segment" || !isStartOfFrame(marker.marker) || !frameSize(marker.payload)) return;
+    marker.payload[1] = height >> 8;
+    marker.payload[2] = height & 0xff;
+    marker.payload[3] = width >> 8;
+    marker.payload[4] = width & 0xff;
+    patched = true;
+  });
+  if (!patched) throw new Error("no frame header to patch");
+  return copy;
 }

@@ -2,7 +2,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { until } from "../testing/until.ts";
-import { _asInt, defaultEndpoint, UpdateChecker, UpdateCheckHttpError } from "./update_checker.ts";
+import {
+  _asInt,
+  defaultEndpoint,
+  maxManifestBytes,
+  UpdateChecker,
+  UpdateCheckHttpError,
+} from "./update_checker.ts";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -187,6 +193,53 @@ describe("_httpGet", () => {
     serve(new Uint8Array([0xc3, 0x28]));
     await expect(checker()._httpGet(`${base}/x`)).rejects.toThrow(TypeError);
   });
+});
+
+describe("a manifest past 64 KB", () => {
+  const padded = (bytes: number) => {
+    const text = manifest({});
+    return `${text.slice(0, -1)}${" ".repeat(bytes - text.length)}}`;
+  };
+
+  it.each([
+    ["exactly 64 KB", maxManifestBytes, true],
+    ["one byte more", maxManifestBytes + 1, false],
+  ])("reads a manifest of %s only within the limit", async (_, size, offered) => {
+    serve(padded(size));
+    expect((await checker().check(11)) !== null).toBe(offered);
+  });
+
+  it.each([
+    ["announced by its length", true],
+    ["sent without a length", false],
+  ])(
+    "stops reading a manifest of hundreds of megabytes %s and drops the connection",
+    async (_, announced) => {
+      const total = 300 * 1024 * 1024;
+      let written = 0;
+      let cutShort: Promise<boolean> = Promise.resolve(false);
+      handler = (_request, response) => {
+        cutShort = new Promise((resolve) => response.on("close", () => resolve(written < total)));
+        response.writeHead(200, {
+          "content-type": "application/json",
+          ...(announced ? { "content-length": String(total) } : {}),
+        });
+        const filler = Buffer.alloc(1024 * 1024, 0x20);
+        const more = () => {
+          while (!response.destroyed && written < total) {
+            written += filler.length;
+            if (!response.write(filler)) return void response.once("drain", more);
+          }
+          response.end();
+        };
+        response.write("{");
+        more();
+      };
+      await expect(checker()._httpGet(`${base}/download/version.json`)).rejects.toThrow(/64 KB/);
+      expect(await cutShort).toBe(true);
+      expect(await checker().check(1)).toBeNull();
+    },
+  );
 });
 
 describe("_asInt", () => {

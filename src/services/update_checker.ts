@@ -29,6 +29,8 @@ export interface UpdateCheckerOptions {
 
 export const manifestPath = "/download/version.json";
 export const checkLimitMs = 8000;
+/** A manifest is a few short fields; anything much larger is not one, and is not read to its end. */
+export const maxManifestBytes = 64 * 1024;
 
 /** The manifest's URL under the service's base URL; "" when no base URL is configured. */
 export function defaultEndpoint(baseUrl: string): string {
@@ -85,7 +87,8 @@ export class UpdateChecker {
 
   /**
    * GET `url` with a time limit over the whole exchange; fails on a status other than 200, on malformed
-   * UTF-8 and on any redirect (nothing may be fetched from outside the configured host).
+   * UTF-8, on a body past `maxManifestBytes` and on any redirect (nothing may be fetched from outside
+   * the configured host).
    */
   async _httpGet(url: string): Promise<string> {
     const controller = new AbortController();
@@ -103,12 +106,33 @@ export class UpdateChecker {
         redirect: "error",
       });
       if (response.status !== 200) throw new UpdateCheckHttpError(response.status, url);
-      return strictUtf8.decode(await response.arrayBuffer());
+      return strictUtf8.decode(await readCapped(response, maxManifestBytes));
     } finally {
       clearTimeout(timer);
       // Drops a connection still open (an unread error body, a stalled answer).
       controller.abort();
     }
+  }
+}
+
+/** The body's bytes; fails, without reading on, once it is announced or found to be larger than `maxBytes`. */
+async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const tooLarge = () => new Error(`The manifest is larger than ${maxBytes / 1024} KB`);
+  if (Number(response.headers.get("content-length") ?? 0) > maxBytes) throw tooLarge();
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array();
+  const body = new Uint8Array(maxBytes);
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return body.subarray(0, size);
+    if (value === undefined) continue;
+    if (size + value.byteLength > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    body.set(value, size);
+    size += value.byteLength;
   }
 }
 
