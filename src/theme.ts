@@ -2,7 +2,7 @@ import { createTheme, type Theme } from "@mui/material/styles";
 import { themeRoles } from "./theme_roles.ts";
 import type { Brightness, SchemeRoles } from "./theme_scheme.ts";
 
-export type { Brightness, SchemeRoles } from "./theme_scheme.ts";
+export type { Brightness } from "./theme_scheme.ts";
 
 declare module "@mui/material/styles" {
   interface Palette {

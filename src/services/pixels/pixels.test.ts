@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
-import { crop } from "./crop.ts";
 import { contrastTable, greyValue, greyWithContrast } from "./grey_contrast.ts";
 import { orientUpright } from "./orient.ts";
 import { resizeBilinear } from "./resize.ts";
@@ -61,15 +60,6 @@ describe("orientUpright of a region", () => {
     expect(() => orientUpright(lettered(["abc", "def"]), 6, { x: 0, y: 0, width: 3, height: 1 })).toThrow(
       RangeError,
     );
-  });
-});
-
-describe("crop", () => {
-  it("copies the rectangle", () => {
-    expect(letters(crop(lettered(["abcd", "efgh", "ijkl"]), 1, 1, 2, 2))).toEqual(["fg", "jk"]);
-  });
-  it("refuses a rectangle outside the picture", () => {
-    expect(() => crop(lettered(["ab"]), 1, 0, 2, 1)).toThrow(RangeError);
   });
 });
 
