@@ -16,6 +16,8 @@ export interface ScanFields {
   readonly closerReadAttempts: number;
   /** Milliseconds since the epoch (UTC), or null for none. */
   readonly closerReadNextTryAt: number | null;
+  /** Why a failed closer read cannot succeed, for display; "" (the default) when no reason is known. */
+  readonly closerReadFailure?: string;
   readonly caption: string;
   readonly photoDate: string;
   readonly notes: string;
@@ -35,6 +37,7 @@ export interface ScanChanges {
   closerReadModel?: string | null;
   closerReadAttempts?: number | null;
   closerReadNextTryAt?: number | null;
+  closerReadFailure?: string | null;
   clearNextTry?: boolean;
 }
 
@@ -61,6 +64,7 @@ export class Scan implements ScanFields {
   readonly closerReadModel: string;
   readonly closerReadAttempts: number;
   readonly closerReadNextTryAt: number | null;
+  readonly closerReadFailure: string;
   readonly caption: string;
   readonly photoDate: string;
   readonly notes: string;
@@ -79,6 +83,7 @@ export class Scan implements ScanFields {
     this.closerReadModel = fields.closerReadModel;
     this.closerReadAttempts = fields.closerReadAttempts;
     this.closerReadNextTryAt = fields.closerReadNextTryAt;
+    this.closerReadFailure = fields.closerReadFailure ?? "";
     this.caption = fields.caption;
     this.photoDate = fields.photoDate;
     this.notes = fields.notes;
@@ -105,6 +110,7 @@ export class Scan implements ScanFields {
       closerReadEngine: pick(changes.closerReadEngine, this.closerReadEngine),
       closerReadModel: pick(changes.closerReadModel, this.closerReadModel),
       closerReadAttempts: pick(changes.closerReadAttempts, this.closerReadAttempts),
+      closerReadFailure: pick(changes.closerReadFailure, this.closerReadFailure),
       closerReadNextTryAt: changes.clearNextTry
         ? null
         : pick(changes.closerReadNextTryAt, this.closerReadNextTryAt),

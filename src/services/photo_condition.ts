@@ -36,7 +36,7 @@ async function readTail(files: FileSystem, path: string, size: number): Promise<
   const reader = await files.openReader(path, from);
   try {
     const length = size - from;
-    let buffer = new Uint8Array(length);
+    let buffer: Uint8Array = new Uint8Array(length);
     let filled = 0;
     while (filled < length) {
       const piece = await reader.read(buffer.subarray(filled));
