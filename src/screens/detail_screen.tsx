@@ -17,8 +17,9 @@ import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { formatScanned, pictureFileName } from "../logic/scan_text.ts";
 import type { Scan } from "../models/scan.ts";
 import { savedFrontMessage } from "../services/device_bridge.ts";
+import { DamagedPhotoError } from "../services/export_service.ts";
 import { FlipPhoto } from "../widgets/flip_photo.tsx";
-import { OrientedImage } from "../widgets/oriented_image.tsx";
+import { damagedPhotoText, OrientedImage } from "../widgets/oriented_image.tsx";
 import { BlankBack } from "./detail/blank_back.tsx";
 import { DeleteDialog } from "./detail/delete_dialog.tsx";
 import { DetailEditor, type FieldName } from "./detail/detail_editor.ts";
@@ -108,14 +109,15 @@ export function DetailScreen({
     };
   }, [editor, repository]);
 
-  const guarded = async (action: () => Promise<void>, failure: string) => {
+  /** `damaged` is said instead of `failure` when the front photo is damaged. */
+  const guarded = async (action: () => Promise<void>, failure: string, damaged: string) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     try {
       await action();
-    } catch {
-      show(failure);
+    } catch (error) {
+      show(error instanceof DamagedPhotoError ? damaged : failure);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -123,40 +125,49 @@ export function DetailScreen({
   };
 
   const share = () =>
-    guarded(async () => {
-      await editor.saveNow();
-      const record = editor.record;
-      const files = await exportService.prepareShare(
-        `${services.tempFolder}/share-${record.id}`,
-        repository,
-        record,
-      );
-      const shared = [{ path: files.front, name: fileName(files.front), type: "image/jpeg" }];
-      if (files.back !== null)
-        shared.push({ path: files.back, name: fileName(files.back), type: "image/jpeg" });
-      shared.push({ path: files.notes, name: fileName(files.notes), type: "text/plain" });
-      await services.shareSheet.share({
-        files: shared,
-        text: "A photo print scanned with Sorvik",
-        subject: "Sorvik scan",
-      });
-    }, "Could not share that print.");
+    guarded(
+      async () => {
+        await editor.saveNow();
+        const record = editor.record;
+        const files = await exportService.prepareShare(
+          `${services.tempFolder}/share-${record.id}`,
+          repository,
+          record,
+        );
+        const shared = [{ path: files.front, name: fileName(files.front), type: "image/jpeg" }];
+        if (files.back !== null)
+          shared.push({ path: files.back, name: fileName(files.back), type: "image/jpeg" });
+        shared.push({ path: files.notes, name: fileName(files.notes), type: "text/plain" });
+        await services.shareSheet.share({
+          files: shared,
+          text: "A photo print scanned with Sorvik",
+          subject: "Sorvik scan",
+        });
+        if (files.backDamage !== null) show("The back photo is damaged, so it was left out.");
+      },
+      "Could not share that print.",
+      `${damagedPhotoText}. It was not shared.`,
+    );
 
   const saveToPictures = () =>
-    guarded(async () => {
-      await editor.saveNow();
-      const sdk = await services.bridge.sdkInt();
-      // Only old Android asks for a storage permission; a browser never reports a level.
-      if (sdk !== null && sdk <= 28) throw new Error("Storage permission was denied");
-      const record = editor.record;
-      const files = await exportService.prepareShare(
-        `${services.tempFolder}/save-${record.id}`,
-        repository,
-        record,
-      );
-      const reply = await services.bridge.saveToPictures(pictureFileName(record), files.front);
-      show(savedFrontMessage(reply));
-    }, "Could not save to Pictures.");
+    guarded(
+      async () => {
+        await editor.saveNow();
+        const sdk = await services.bridge.sdkInt();
+        // Only old Android asks for a storage permission; a browser never reports a level.
+        if (sdk !== null && sdk <= 28) throw new Error("Storage permission was denied");
+        const record = editor.record;
+        const files = await exportService.prepareShare(
+          `${services.tempFolder}/save-${record.id}`,
+          repository,
+          record,
+        );
+        const reply = await services.bridge.saveToPictures(pictureFileName(record), files.front);
+        show(savedFrontMessage(reply));
+      },
+      "Could not save to Pictures.",
+      `${damagedPhotoText}. It was not saved.`,
+    );
 
   const readAgain = async () => {
     try {

@@ -3,7 +3,12 @@
 // device bridge that these screens call.
 import type { Scan } from "../models/scan.ts";
 import type { ShareSheet } from "../platform/share_sheet/share_sheet.ts";
-import type { ScanPhotoFiles, SharedScanFiles, WriteZipOptions } from "../services/export_service.ts";
+import type {
+  ScanPhotoFiles,
+  SharedScanFiles,
+  WriteZipOptions,
+  ZipExport,
+} from "../services/export_service.ts";
 import type { PhotoFiles } from "../widgets/photo_files.tsx";
 
 export interface Listenable {
@@ -44,7 +49,7 @@ export interface LibraryExport {
     repository: ScanPhotoFiles,
     scans: readonly Scan[],
     options?: WriteZipOptions,
-  ): Promise<string>;
+  ): Promise<ZipExport>;
   prepareShare(folder: string, repository: ScanPhotoFiles, scan: Scan): Promise<SharedScanFiles>;
 }
 
