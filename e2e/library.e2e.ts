@@ -339,7 +339,7 @@ test("damaged fronts say so on the tile and the detail page, are not shared and 
   let downloads = 0;
   page.on("download", () => downloads++);
   await detail.getByRole("button", { name: "Share" }).click();
-  await expect(messageBar(page)).toHaveText("This photo is damaged. It was not shared.");
+  await expect(messageBar(page)).toHaveText("This photo is damaged. Could not share that print.");
   expect(downloads).toBe(0);
   await detail.getByRole("button", { name: "Back", exact: true }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);

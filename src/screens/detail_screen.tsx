@@ -109,15 +109,15 @@ export function DetailScreen({
     };
   }, [editor, repository]);
 
-  /** `damaged` is said instead of `failure` when the front photo is damaged. */
-  const guarded = async (action: () => Promise<void>, failure: string, damaged: string) => {
+  const guarded = async (action: () => Promise<void>, failure: string) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     try {
       await action();
     } catch (error) {
-      show(error instanceof DamagedPhotoError ? damaged : failure);
+      // A damaged front is never handed on; the user is told why.
+      show(error instanceof DamagedPhotoError ? `${damagedPhotoText}. ${failure}` : failure);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -125,49 +125,41 @@ export function DetailScreen({
   };
 
   const share = () =>
-    guarded(
-      async () => {
-        await editor.saveNow();
-        const record = editor.record;
-        const files = await exportService.prepareShare(
-          `${services.tempFolder}/share-${record.id}`,
-          repository,
-          record,
-        );
-        const shared = [{ path: files.front, name: fileName(files.front), type: "image/jpeg" }];
-        if (files.back !== null)
-          shared.push({ path: files.back, name: fileName(files.back), type: "image/jpeg" });
-        shared.push({ path: files.notes, name: fileName(files.notes), type: "text/plain" });
-        await services.shareSheet.share({
-          files: shared,
-          text: "A photo print scanned with Sorvik",
-          subject: "Sorvik scan",
-        });
-        if (files.backDamage !== null) show("The back photo is damaged, so it was left out.");
-      },
-      "Could not share that print.",
-      `${damagedPhotoText}. It was not shared.`,
-    );
+    guarded(async () => {
+      await editor.saveNow();
+      const record = editor.record;
+      const files = await exportService.prepareShare(
+        `${services.tempFolder}/share-${record.id}`,
+        repository,
+        record,
+      );
+      const shared = [{ path: files.front, name: fileName(files.front), type: "image/jpeg" }];
+      if (files.back !== null)
+        shared.push({ path: files.back, name: fileName(files.back), type: "image/jpeg" });
+      shared.push({ path: files.notes, name: fileName(files.notes), type: "text/plain" });
+      await services.shareSheet.share({
+        files: shared,
+        text: "A photo print scanned with Sorvik",
+        subject: "Sorvik scan",
+      });
+      if (files.backDamage !== null) show("The back photo is damaged, so it was left out.");
+    }, "Could not share that print.");
 
   const saveToPictures = () =>
-    guarded(
-      async () => {
-        await editor.saveNow();
-        const sdk = await services.bridge.sdkInt();
-        // Only old Android asks for a storage permission; a browser never reports a level.
-        if (sdk !== null && sdk <= 28) throw new Error("Storage permission was denied");
-        const record = editor.record;
-        const files = await exportService.prepareShare(
-          `${services.tempFolder}/save-${record.id}`,
-          repository,
-          record,
-        );
-        const reply = await services.bridge.saveToPictures(pictureFileName(record), files.front);
-        show(savedFrontMessage(reply));
-      },
-      "Could not save to Pictures.",
-      `${damagedPhotoText}. It was not saved.`,
-    );
+    guarded(async () => {
+      await editor.saveNow();
+      const sdk = await services.bridge.sdkInt();
+      // Only old Android asks for a storage permission; a browser never reports a level.
+      if (sdk !== null && sdk <= 28) throw new Error("Storage permission was denied");
+      const record = editor.record;
+      const files = await exportService.prepareShare(
+        `${services.tempFolder}/save-${record.id}`,
+        repository,
+        record,
+      );
+      const reply = await services.bridge.saveToPictures(pictureFileName(record), files.front);
+      show(savedFrontMessage(reply));
+    }, "Could not save to Pictures.");
 
   const readAgain = async () => {
     try {
