@@ -303,8 +303,12 @@ test("a front missing on disk shows the placeholder and the detail still opens",
   await seed.remove(`documents/scans/${ids[0]}/front.jpg`);
   await openPrints(page);
   await expect(page.getByTestId("missing-photo")).toBeVisible();
+  // Missing is not damaged: the empty frame says nothing.
+  await expect(page.getByTestId("damaged-photo")).toHaveCount(0);
+  await expect(tiles(page).first().getByTestId("oriented-image")).toHaveText("");
   await tiles(page).first().click();
   await expect(page.getByRole("dialog").getByTestId("missing-photo")).toBeVisible();
+  await expect(page.getByRole("dialog").getByTestId("damaged-photo")).toHaveCount(0);
   await expect(field(page, "Caption")).toHaveValue("x".repeat(10_000));
   await expect(field(page, "Caption")).toHaveAccessibleDescription(
     "8000 characters at most. This one has 10000; shorten it to add more.",
@@ -332,6 +336,62 @@ test("text pasted past a field's limit is cut, and the field says so", async ({ 
     await expect(input).toHaveValue(`Lake${"a".repeat(7995)}c`);
     await expect(input).toHaveAccessibleDescription("8000 characters at most.");
     await expect.poll(async () => (await seed.stored(ids[0]!))?.[key]).toBe(`Lake${"a".repeat(7995)}c`);
+  }
+});
+
+test("damaged fronts say so on the tile and the detail page, are not shared and are left out of the export", async ({
+  page,
+  baseURL,
+}) => {
+  const { seed, ids } = await seeded(page, baseURL, [
+    print({ photoDate: "1960" }),
+    print({ photoDate: "1961" }),
+    print({ photoDate: "1962" }),
+  ]);
+  const front = (id: string | undefined) => `documents/scans/${id}/front.jpg`;
+  await seed.cut(front(ids[1]), -400);
+  await seed.write(front(ids[2]), []);
+  await openPrints(page);
+  const tile = (date: string) => page.getByRole("button", { name: `${date}, has a back photo` });
+  await expect(tile("1960").getByTestId("oriented-image")).toHaveAttribute("data-state", "shown");
+  for (const date of ["1961", "1962"]) {
+    await expect(tile(date).getByTestId("damaged-photo")).toHaveText("This photo is damaged");
+    await expect(tile(date).getByTestId("missing-photo")).toHaveCount(0);
+  }
+  await tile("1961").click();
+  const detail = page.getByRole("dialog");
+  await expect(detail.getByTestId("damaged-photo").first()).toHaveText("This photo is damaged");
+  let downloads = 0;
+  page.on("download", () => downloads++);
+  await detail.getByRole("button", { name: "Share" }).click();
+  await expect(messageBar(page)).toHaveText("This photo is damaged. Could not share that print.");
+  expect(downloads).toBe(0);
+  await detail.getByRole("button", { name: "Back", exact: true }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Export all as zip" }).click();
+  const file = await download;
+  await expect(messageBar(page)).toHaveText(
+    "Left out 2 damaged photos: the front of print 1 and the front of print 2. The export's manifest lists them.",
+    { timeout: 30_000 },
+  );
+  const folder = mkdtempSync(join(tmpdir(), "sorvik-export-"));
+  try {
+    const zip = join(folder, "export.zip");
+    await file.saveAs(zip);
+    const listing = execFileSync("unzip", ["-Z1", zip], { encoding: "utf8" }).trim().split("\n");
+    // Each damaged front is left out; the rest of its print is there.
+    expect(listing.filter((name) => name.endsWith("front.jpg"))).toEqual(["Sorvik/003-1960/front.jpg"]);
+    expect(listing.filter((name) => name.endsWith("back.jpg"))).toHaveLength(3);
+    const manifest = execFileSync("unzip", ["-p", zip, "Sorvik/manifest.txt"], { encoding: "utf8" });
+    expect(manifest).toContain("Damaged photos left out: 2");
+    expect(manifest.split("\n").filter((line) => line.includes("damaged:"))).toEqual([
+      "   Left out, damaged: front.jpg (the file is empty)",
+      "   Left out, damaged: front.jpg (it is cut short)",
+    ]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
 });
 

@@ -27,6 +27,8 @@ type SeedApi = {
   stored(id: string): Promise<Record<string, unknown> | null>;
   exists(path: string): Promise<boolean>;
   remove(path: string): Promise<void>;
+  cut(path: string, keep: number): Promise<void>;
+  write(path: string, bytes: number[]): Promise<void>;
   count(): Promise<number>;
 };
 
@@ -73,6 +75,13 @@ export class LibrarySeed {
   }
   remove(path: string): Promise<void> {
     return this.call("remove", path);
+  }
+  /** Keeps the first `keep` bytes of the file (all but the last `-keep` when negative). */
+  cut(path: string, keep: number): Promise<void> {
+    return this.call("cut", path, keep);
+  }
+  write(path: string, bytes: number[]): Promise<void> {
+    return this.call("write", path, bytes);
   }
   count(): Promise<number> {
     return this.call("count");

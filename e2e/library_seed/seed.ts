@@ -166,9 +166,24 @@ async function remove(path: string): Promise<void> {
   await files.delete(path);
 }
 
+/** Damages the file at `path`: keeps its first `keep` bytes (all but the last `-keep` when negative). */
+async function cut(path: string, keep: number): Promise<void> {
+  const { files } = await library();
+  const bytes = await files.readBytes(path);
+  await files.writeBytes(path, bytes.subarray(0, keep < 0 ? bytes.length + keep : keep));
+}
+
+/** Puts `bytes` at `path` in place of what was there. */
+async function write(path: string, bytes: number[]): Promise<void> {
+  const { files } = await library();
+  await files.writeBytes(path, Uint8Array.from(bytes));
+}
+
 async function count(): Promise<number> {
   const { repository } = await library();
   return (await repository.listScans()).length;
 }
 
-Object.assign(window, { sorvikSeed: { seed, closerRead, stored, exists, remove, count, ready: true } });
+Object.assign(window, {
+  sorvikSeed: { seed, closerRead, stored, exists, remove, cut, write, count, ready: true },
+});

@@ -1,4 +1,4 @@
-// The scans table: creation, the upgrade of version-1 files, its indexes, row mapping and the few
+// The scans table: creation, the upgrade of older files step by step, its indexes, row mapping and the few
 // statements the library needs. Every value is bound; the where clauses are fixed texts.
 import { closerReadStatusFrom, Scan } from "../models/scan.ts";
 import type {
@@ -9,7 +9,7 @@ import type {
   SqlValue,
 } from "../platform/sqlite/sqlite.ts";
 
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 /** How long a claim keeps other runs off a scan. */
 export const claimMillis = 300_000;
 
@@ -31,20 +31,27 @@ const createTable = `CREATE TABLE scans (
   caption TEXT NOT NULL,
   photo_date TEXT NOT NULL,
   notes TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  ai_failure TEXT NOT NULL DEFAULT ''
 )`;
 
-const upgradeFromVersion1 = [
-  "ALTER TABLE scans ADD COLUMN device_text TEXT NOT NULL DEFAULT ''",
-  "ALTER TABLE scans ADD COLUMN text_edited INTEGER NOT NULL DEFAULT 0",
-  "ALTER TABLE scans ADD COLUMN reader_engine TEXT NOT NULL DEFAULT ''",
-  "ALTER TABLE scans ADD COLUMN ai_status TEXT NOT NULL DEFAULT 'none'",
-  "ALTER TABLE scans ADD COLUMN ai_engine TEXT NOT NULL DEFAULT ''",
-  "ALTER TABLE scans ADD COLUMN ai_model TEXT NOT NULL DEFAULT ''",
-  "ALTER TABLE scans ADD COLUMN ai_attempts INTEGER NOT NULL DEFAULT 0",
-  "ALTER TABLE scans ADD COLUMN ai_next_try_at INTEGER NOT NULL DEFAULT 0",
-  "UPDATE scans SET device_text = ocr_text, reader_engine = CASE WHEN ocr_text != '' THEN 'device' ELSE '' END",
-];
+// The statements that bring a file from each version to the next. An older file runs every step from
+// its own version on, all inside the one transaction of the opening, so a failure leaves it as it was.
+const upgradeSteps: Readonly<Record<number, readonly string[]>> = {
+  1: [
+    "ALTER TABLE scans ADD COLUMN device_text TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE scans ADD COLUMN text_edited INTEGER NOT NULL DEFAULT 0",
+    "ALTER TABLE scans ADD COLUMN reader_engine TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE scans ADD COLUMN ai_status TEXT NOT NULL DEFAULT 'none'",
+    "ALTER TABLE scans ADD COLUMN ai_engine TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE scans ADD COLUMN ai_model TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE scans ADD COLUMN ai_attempts INTEGER NOT NULL DEFAULT 0",
+    "ALTER TABLE scans ADD COLUMN ai_next_try_at INTEGER NOT NULL DEFAULT 0",
+    "UPDATE scans SET device_text = ocr_text, reader_engine = CASE WHEN ocr_text != '' THEN 'device' ELSE '' END",
+  ],
+  // Why a closer read failed for good, when the queue knows ("" otherwise).
+  2: ["ALTER TABLE scans ADD COLUMN ai_failure TEXT NOT NULL DEFAULT ''"],
+};
 
 /** Every index a current file has, by name: the gallery lists by age, the queue picks by status. */
 const indexes: Record<string, string> = {
@@ -73,10 +80,11 @@ export const columnNames = [
   "photo_date",
   "notes",
   "created_at",
+  "ai_failure",
 ];
 
 // The whole listing as one JSON text built inside SQLite: in the WebAssembly build each cell read is a
-// call across into the module, and one cell instead of sixteen per row is several times faster. Rows
+// call across into the module, and one cell instead of seventeen per row is several times faster. Rows
 // are arrays in `columnNames` order, which keeps the text a third shorter than objects with keys. The
 // table is read in stored order and sorted here: an ORDER BY inside the aggregate would sort the whole
 // text in SQLite, slower than sorting the parsed rows by one number.
@@ -178,6 +186,7 @@ export function scanFromRow(row: Row): Scan {
     closerReadModel: optionalText(row, "ai_model", ""),
     closerReadAttempts: optionalInteger(row, "ai_attempts"),
     closerReadNextTryAt: _time(row.ai_next_try_at),
+    closerReadFailure: optionalText(row, "ai_failure", ""),
     caption: requiredText(row, "caption"),
     photoDate: requiredText(row, "photo_date"),
     notes: requiredText(row, "notes"),
@@ -185,7 +194,7 @@ export function scanFromRow(row: Row): Scan {
   });
 }
 
-/** All sixteen columns, in table order. */
+/** All seventeen columns, in table order. */
 export function rowFromScan(scan: Scan): Record<string, SqlValue> {
   return {
     id: scan.id,
@@ -204,6 +213,7 @@ export function rowFromScan(scan: Scan): Record<string, SqlValue> {
     photo_date: scan.photoDate,
     notes: scan.notes,
     created_at: _millis(scan.createdAt),
+    ai_failure: scan.closerReadFailure,
   };
 }
 
@@ -218,6 +228,7 @@ function readingColumns(scan: Scan): Record<string, SqlValue> {
     ai_model: scan.closerReadModel,
     ai_attempts: Math.trunc(scan.closerReadAttempts),
     ai_next_try_at: _millis(scan.closerReadNextTryAt),
+    ai_failure: scan.closerReadFailure,
   };
 }
 
@@ -231,8 +242,11 @@ async function create(db: SqliteExecutor): Promise<void> {
 }
 
 async function upgrade(db: SqliteExecutor, oldVersion: number): Promise<void> {
-  if (oldVersion >= 2) return;
-  for (const statement of upgradeFromVersion1) await db.execute(statement);
+  for (let version = oldVersion; version < schemaVersion; version++) {
+    const steps = upgradeSteps[version];
+    if (steps === undefined) throw new Error(`No upgrade of the scans table from version ${version}`);
+    for (const statement of steps) await db.execute(statement);
+  }
   await createIndexes(db, Object.keys(indexes));
 }
 
@@ -400,7 +414,7 @@ export class ScanStore {
   async markPendingWhere(where: string, whereArgs: readonly SqlValue[]): Promise<number> {
     return this._open().update(
       table,
-      { ai_status: "pending", ai_attempts: 0, ai_next_try_at: 0 },
+      { ai_status: "pending", ai_attempts: 0, ai_next_try_at: 0, ai_failure: "" },
       where,
       whereArgs,
     );

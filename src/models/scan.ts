@@ -33,6 +33,8 @@ export interface ScanFields {
   readonly closerReadAttempts: number;
   /** Milliseconds since the epoch (UTC), or null for none. */
   readonly closerReadNextTryAt: number | null;
+  /** Why a failed closer read cannot succeed, for display; "" (the default) when no reason is known. */
+  readonly closerReadFailure?: string;
   readonly caption: string;
   readonly photoDate: string;
   readonly notes: string;
@@ -52,6 +54,7 @@ export interface ScanChanges {
   closerReadModel?: string | null;
   closerReadAttempts?: number | null;
   closerReadNextTryAt?: number | null;
+  closerReadFailure?: string | null;
   clearNextTry?: boolean;
 }
 
@@ -78,6 +81,7 @@ export class Scan implements ScanFields {
   readonly closerReadModel: string;
   readonly closerReadAttempts: number;
   readonly closerReadNextTryAt: number | null;
+  readonly closerReadFailure: string;
   readonly caption: string;
   readonly photoDate: string;
   readonly notes: string;
@@ -96,6 +100,7 @@ export class Scan implements ScanFields {
     this.closerReadModel = fields.closerReadModel;
     this.closerReadAttempts = fields.closerReadAttempts;
     this.closerReadNextTryAt = fields.closerReadNextTryAt;
+    this.closerReadFailure = fields.closerReadFailure ?? "";
     this.caption = fields.caption;
     this.photoDate = fields.photoDate;
     this.notes = fields.notes;
@@ -122,6 +127,7 @@ export class Scan implements ScanFields {
       closerReadEngine: pick(changes.closerReadEngine, this.closerReadEngine),
       closerReadModel: pick(changes.closerReadModel, this.closerReadModel),
       closerReadAttempts: pick(changes.closerReadAttempts, this.closerReadAttempts),
+      closerReadFailure: pick(changes.closerReadFailure, this.closerReadFailure),
       closerReadNextTryAt: changes.clearNextTry
         ? null
         : pick(changes.closerReadNextTryAt, this.closerReadNextTryAt),

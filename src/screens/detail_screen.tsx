@@ -18,8 +18,9 @@ import { capEdit, maxTextLength } from "../logic/text_cut.ts";
 import type { Scan } from "../models/scan.ts";
 import { fileNameOf, joinPath } from "../platform/files/file_paths.ts";
 import { savedFrontMessage } from "../services/device_bridge.ts";
+import { DamagedPhotoError } from "../services/export_service.ts";
 import { FlipPhoto } from "../widgets/flip_photo.tsx";
-import { OrientedImage } from "../widgets/oriented_image.tsx";
+import { damagedPhotoText, OrientedImage } from "../widgets/oriented_image.tsx";
 import { BlankBack } from "./detail/blank_back.tsx";
 import { DeleteDialog } from "./detail/delete_dialog.tsx";
 import { DetailEditor, type FieldName } from "./detail/detail_editor.ts";
@@ -109,8 +110,9 @@ export function DetailScreen({
     setBusy(true);
     try {
       await action();
-    } catch {
-      show(failure);
+    } catch (error) {
+      // A damaged front is never handed on; the user is told why.
+      show(error instanceof DamagedPhotoError ? `${damagedPhotoText}. ${failure}` : failure);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -135,6 +137,7 @@ export function DetailScreen({
         text: "A photo print scanned with Sorvik",
         subject: "Sorvik scan",
       });
+      if (files.backDamage !== null) show("The back photo is damaged, so it was left out.");
     }, "Could not share that print.");
 
   const saveToPictures = () =>

@@ -19,7 +19,7 @@ import { AboutDialog } from "./gallery/about_dialog.tsx";
 import { useDetailPage } from "./gallery/detail_page.ts";
 import { EmptyGallery } from "./gallery/empty_gallery.tsx";
 import { ExportProgress, type ExportProgressState } from "./gallery/export_progress.tsx";
-import { type GalleryFilter, passesFilter } from "./gallery/gallery_layout.ts";
+import { type GalleryFilter, leftOutMessage, passesFilter } from "./gallery/gallery_layout.ts";
 import { LatestLoad } from "./gallery/latest_load.ts";
 import { PrintGrid } from "./gallery/print_grid.tsx";
 import { QueueBanner } from "./gallery/queue_banner.tsx";
@@ -111,7 +111,7 @@ export function GalleryScreen({
       setProgress({ done: 0, total: all.length });
       const name = `sorvik-export-${Date.now()}.zip`;
       const target = joinPath(services.tempFolder, name);
-      await exportService.writeZip(target, repository, all, {
+      const exported = await exportService.writeZip(target, repository, all, {
         signal: run.signal,
         onProgress: (done, total) => {
           if (mounted.current && !run.signal.aborted) setProgress({ done, total });
@@ -122,6 +122,8 @@ export function GalleryScreen({
         files: [{ path: target, name, type: "application/zip" }],
         subject: "Sorvik export",
       });
+      const leftOut = leftOutMessage(exported.damaged);
+      if (leftOut !== "") show(leftOut);
     } catch {
       show(run.signal.aborted ? "Export cancelled." : "Could not export the prints.");
     } finally {

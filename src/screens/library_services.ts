@@ -4,7 +4,12 @@
 import type { DetailsPatch, PatchedScan } from "../data/scan_store.ts";
 import type { Scan } from "../models/scan.ts";
 import type { ShareSheet } from "../platform/share_sheet/share_sheet.ts";
-import type { ScanPhotoFiles, SharedScanFiles, WriteZipOptions } from "../services/export_service.ts";
+import type {
+  ScanPhotoFiles,
+  SharedScanFiles,
+  WriteZipOptions,
+  ZipExport,
+} from "../services/export_service.ts";
 import type { QueueCounts } from "../services/handwriting_queue.ts";
 import type { PhotoFiles } from "../widgets/photo_files.tsx";
 
@@ -41,7 +46,7 @@ export interface LibraryExport {
     repository: ScanPhotoFiles,
     scans: readonly Scan[],
     options?: WriteZipOptions,
-  ): Promise<string>;
+  ): Promise<ZipExport>;
   prepareShare(folder: string, repository: ScanPhotoFiles, scan: Scan): Promise<SharedScanFiles>;
 }
 

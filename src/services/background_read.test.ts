@@ -24,6 +24,7 @@ import {
   scheduleBackgroundRead,
 } from "./closer_read_queue.ts";
 import { CloserReadSettings } from "./closer_read_settings.ts";
+import { dqt, frame, jpeg } from "./fixtures/jpeg_bytes.ts";
 
 const start = Date.UTC(2026, 11, 19, 12, 0, 0);
 
@@ -96,7 +97,7 @@ async function withStore<T>(action: (store: ScanStore) => Promise<T>): Promise<T
 async function stored(fields: Partial<ScanFields> = {}): Promise<Scan> {
   const scan = sampleScan({ ...fields, id: testId(), createdAt: start - 10_000 + (fields.createdAt ?? 0) });
   await env.files.mkdirs(`documents/scans/${scan.id}`);
-  await env.files.writeBytes(`documents/scans/${scan.backPath}`, new TextEncoder().encode("jpeg"));
+  await env.files.writeBytes(`documents/scans/${scan.backPath}`, jpeg(dqt, frame));
   await withStore(async (store) => {
     await store.insert(scan);
   });

@@ -8,12 +8,13 @@ import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ScanRepository } from "../data/scan_repository.ts";
 import { ScanStore } from "../data/scan_store.ts";
+import { type JpegDamage, jpegDamageText } from "../logic/jpeg_structure.ts";
 import { buildScanDescription, buildScanNotes } from "../logic/scan_text.ts";
 import { Scan } from "../models/scan.ts";
 import { NodeFileSystem } from "../platform/files/files.node.ts";
 import type { FileSystem, FileWriter } from "../platform/files/files.ts";
 import { openNodeDatabase } from "../platform/sqlite/sqlite.node.ts";
-import { ExportError, ExportService } from "./export_service.ts";
+import { DamagedPhotoError, ExportError, ExportService } from "./export_service.ts";
 import { JpegMetadata } from "./jpeg_metadata.ts";
 
 let jpeg: Uint8Array;
@@ -56,6 +57,15 @@ afterEach(async () => {
   await repository.close();
   await rm(root, { recursive: true, force: true });
 });
+
+/** Damaged versions of a photo, and the damage each is named by. */
+const damagedPhotos: [string, (photo: Uint8Array) => Uint8Array, JpegDamage][] = [
+  ["zero bytes", () => new Uint8Array(0), "empty"],
+  ["garbage", () => new TextEncoder().encode("not a photograph"), "not a JPEG"],
+  ["a cut in its header", (photo) => photo.subarray(0, 30), "broken header"],
+  ["a cut in its image data", (photo) => photo.subarray(0, photo.length - 8), "cut short"],
+  ["no end marker", (photo) => photo.subarray(0, photo.length - 2), "cut short"],
+];
 
 interface Print {
   front?: Uint8Array;
@@ -108,6 +118,7 @@ describe("prepareShare", () => {
       front: `tmp/share-${scan.id}/${scan.id}-front.jpg`,
       back: `tmp/share-${scan.id}/${scan.id}-back.jpg`,
       notes: `tmp/share-${scan.id}/${scan.id}-notes.txt`,
+      backDamage: null,
     });
     const description = "Summer 1962\nLake house\n\nCaption: Cottage\nDate: 1962";
     expect(exif(abs(shared.front))).toMatchObject({
@@ -130,16 +141,27 @@ describe("prepareShare", () => {
     const folder = `tmp/share-${scan.id}`;
     const shared = await service.prepareShare(folder, repository, scan);
     expect(shared.back).toBeNull();
+    expect(shared.backDamage).toBeNull();
     expect(await files.list(folder)).toEqual([`${scan.id}-front.jpg`, `${scan.id}-notes.txt`]);
   });
 
-  it("shares a front that is not a JPEG unchanged, and replaces an earlier share", async () => {
-    const notJpeg = new TextEncoder().encode("this is not a photograph");
-    const scan = await addPrint({ front: notJpeg });
+  it.each(damagedPhotos)("refuses to share a front of %s and hands nothing on", async (_, damage, why) => {
+    const scan = await addPrint({ front: damage(jpeg) });
     const folder = `tmp/share-${scan.id}`;
-    await service.prepareShare(folder, repository, scan);
+    const failure = await service.prepareShare(folder, repository, scan).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DamagedPhotoError);
+    expect((failure as DamagedPhotoError).damage).toBe(why);
+    expect(await files.list(folder)).toEqual([]);
+  });
+
+  it("replaces an earlier share, leaving out a back that is damaged since and naming why", async () => {
+    const scan = await addPrint();
+    const folder = `tmp/share-${scan.id}`;
+    expect((await service.prepareShare(folder, repository, scan)).back).not.toBeNull();
+    await files.writeBytes(repository.backFile(scan)!, backJpeg.subarray(0, backJpeg.length - 2));
     const again = await service.prepareShare(folder, repository, scan.copyWith({ caption: "New" }));
-    expect(await files.readBytes(again.front)).toEqual(notJpeg);
+    expect(again).toMatchObject({ back: null, backDamage: "cut short" });
+    expect(await files.list(folder)).toEqual([`${scan.id}-front.jpg`, `${scan.id}-notes.txt`]);
     expect(new TextDecoder().decode(await files.readBytes(again.notes))).toContain("Caption: New");
   });
 
@@ -186,20 +208,29 @@ describe("writeZip", () => {
     const a = await addPrint({ caption: "Lake house", photoDate: "June 1962" });
     const b = await addPrint({ caption: "Lake house", back: null, writing: "" });
     const c = await addPrint({ caption: "Lake house", front: new TextEncoder().encode("not a jpeg") });
+    const d = await addPrint({ caption: "Lake house" });
+    await files.writeBytes(repository.backFile(d)!, backJpeg.subarray(0, backJpeg.length - 2));
     await files.delete(repository.backFile(c)!);
     const target = `tmp/sorvik-export-${clock}.zip`;
 
     const progress: number[][] = [];
-    const result = await service.writeZip(target, repository, [a, b, c], {
+    const result = await service.writeZip(target, repository, [a, b, c, d], {
       onProgress: (done, total) => progress.push([done, total]),
     });
 
-    expect(result).toBe(target);
+    expect(result).toEqual({
+      path: target,
+      damaged: [
+        { print: 3, folder: "Sorvik/003-lake-house", side: "front", damage: "not a JPEG" },
+        { print: 4, folder: "Sorvik/004-lake-house", side: "back", damage: "cut short" },
+      ],
+    });
     expect(progress).toEqual([
-      [0, 3],
-      [1, 3],
-      [2, 3],
-      [3, 3],
+      [0, 4],
+      [1, 4],
+      [2, 4],
+      [3, 4],
+      [4, 4],
     ]);
     expect(unzipTest(abs(target))).toMatch(/No errors detected/);
     const names = [
@@ -208,8 +239,9 @@ describe("writeZip", () => {
       "Sorvik/001-lake-house/notes.txt",
       "Sorvik/002-lake-house/front.jpg",
       "Sorvik/002-lake-house/notes.txt",
-      "Sorvik/003-lake-house/front.jpg",
       "Sorvik/003-lake-house/notes.txt",
+      "Sorvik/004-lake-house/front.jpg",
+      "Sorvik/004-lake-house/notes.txt",
       "Sorvik/manifest.txt",
     ];
     const zipinfo = execFileSync("zipinfo", ["-1", abs(target)])
@@ -241,13 +273,15 @@ describe("writeZip", () => {
       Description: "Summer 1962\nLake house\n\nCaption: Lake house\nDate: June 1962",
     });
     expect(entries["Sorvik/001-lake-house/back.jpg"]).toEqual(backJpeg);
-    expect(entries["Sorvik/003-lake-house/front.jpg"]).toEqual(new TextEncoder().encode("not a jpeg"));
+    expect(entries["Sorvik/003-lake-house/front.jpg"]).toBeUndefined();
+    expect(new TextDecoder().decode(entries["Sorvik/003-lake-house/notes.txt"])).toBe(buildScanNotes(c));
     expect(new TextDecoder().decode(entries["Sorvik/002-lake-house/notes.txt"])).toBe(buildScanNotes(b));
 
     const manifest = new TextDecoder().decode(entries["Sorvik/manifest.txt"]).split("\n");
     expect(manifest).toEqual([
       "Sorvik export",
-      "Prints: 3",
+      "Prints: 4",
+      "Damaged photos left out: 2",
       "",
       "1. Sorvik/001-lake-house",
       "   Date: June 1962",
@@ -263,6 +297,13 @@ describe("writeZip", () => {
       "   Date: —",
       "   Caption: Lake house",
       "   Back: yes",
+      "   Left out, damaged: front.jpg (the file is not a JPEG photo)",
+      "",
+      "4. Sorvik/004-lake-house",
+      "   Date: —",
+      "   Caption: Lake house",
+      "   Back: yes",
+      "   Left out, damaged: back.jpg (it is cut short)",
       "",
     ]);
     expect(await files.list("tmp")).toEqual(["front-a.jpg", `sorvik-export-${clock}.zip`]);
@@ -282,7 +323,12 @@ describe("writeZip", () => {
       ...segment(3),
       ...noise.subarray(2),
     ]);
-    const back = new Uint8Array(randomBytes(512 * 1024));
+    const back = new Uint8Array(
+      await sharp(randomBytes(1200 * 800 * 3), { raw: { width: 1200, height: 800, channels: 3 } })
+        .jpeg({ quality: 95 })
+        .toBuffer(),
+    );
+    expect(back.length).toBeGreaterThan(512 * 1024);
     const scan = await addPrint({ front, back, caption: "Lake house", notes: "Blue album" });
     await service.writeZip("tmp/large.zip", repository, [scan]);
 
@@ -293,6 +339,41 @@ describe("writeZip", () => {
     expect(Buffer.compare(entries["Sorvik/001-lake-house/front.jpg"]!, described)).toBe(0);
     expect(Buffer.compare(entries["Sorvik/001-lake-house/back.jpg"]!, back)).toBe(0);
   });
+
+  it.each(damagedPhotos)(
+    "leaves out a front or back of %s, names it and exports the rest",
+    async (_, damage, why) => {
+      const scans = [
+        await addPrint({ caption: "One" }),
+        await addPrint({ caption: "Two", front: damage(jpeg) }),
+        await addPrint({ caption: "Three", back: damage(backJpeg) }),
+      ];
+      const result = await service.writeZip("tmp/damaged.zip", repository, scans);
+      expect(result.damaged).toEqual([
+        { print: 2, folder: "Sorvik/002-two", side: "front", damage: why },
+        { print: 3, folder: "Sorvik/003-three", side: "back", damage: why },
+      ]);
+      expect(unzipTest(abs("tmp/damaged.zip"))).toMatch(/No errors detected/);
+      const entries = await readZip("tmp/damaged.zip");
+      expect(Object.keys(entries)).toEqual([
+        "Sorvik/001-one/front.jpg",
+        "Sorvik/001-one/back.jpg",
+        "Sorvik/001-one/notes.txt",
+        "Sorvik/002-two/back.jpg",
+        "Sorvik/002-two/notes.txt",
+        "Sorvik/003-three/front.jpg",
+        "Sorvik/003-three/notes.txt",
+        "Sorvik/manifest.txt",
+      ]);
+      const manifest = new TextDecoder().decode(entries["Sorvik/manifest.txt"]).split("\n");
+      expect(manifest.slice(0, 3)).toEqual(["Sorvik export", "Prints: 3", "Damaged photos left out: 2"]);
+      const text = jpegDamageText(why);
+      expect(manifest.filter((line) => line.includes("damaged:"))).toEqual([
+        `   Left out, damaged: front.jpg (${text})`,
+        `   Left out, damaged: back.jpg (${text})`,
+      ]);
+    },
+  );
 
   it("writes the seven manifest lines of one print with a back and no date", async () => {
     const scan = await addPrint({ caption: "Lake house" });

@@ -2,11 +2,13 @@
 // of many prints with a manifest. The archive is streamed to a temporary name beside the target and
 // moved into place only when complete, so a failed or cancelled export never leaves a truncated ZIP.
 
+import { checkJpegStructure, type JpegDamage, jpegDamageText } from "../logic/jpeg_structure.ts";
 import { buildScanDescription, buildScanNotes, exportFolderName } from "../logic/scan_text.ts";
 import type { Scan } from "../models/scan.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
 import type { ByteReader, FileSystem } from "../platform/files/files.ts";
 import { type DescribedHeader, JpegFormatError, JpegMetadata } from "./jpeg_metadata.ts";
+import { photoCondition } from "./photo_condition.ts";
 import { ZipFileWriter } from "./zip_file_writer.ts";
 
 /** Where a print's photographs lie; `ScanRepository` provides both. */
@@ -18,9 +20,27 @@ export interface ScanPhotoFiles {
 /** The files written for sharing one print (paths in the file port). */
 export interface SharedScanFiles {
   readonly front: string;
-  /** Null when the print has no back photo on disk. */
+  /** Null when the print has no back photo on disk, or only a damaged one. */
   readonly back: string | null;
   readonly notes: string;
+  /** What is wrong with the back photo when it was left out as damaged; null otherwise. */
+  readonly backDamage: JpegDamage | null;
+}
+
+/** A photo an export left out because it is damaged. */
+export interface DamagedExportPhoto {
+  /** The print's number in the export, from 1. */
+  readonly print: number;
+  /** The print's folder in the archive. */
+  readonly folder: string;
+  readonly side: "front" | "back";
+  readonly damage: JpegDamage;
+}
+
+/** A finished export: where the archive lies and the photos it left out. */
+export interface ZipExport {
+  readonly path: string;
+  readonly damaged: readonly DamagedExportPhoto[];
 }
 
 export type ZipProgress = (done: number, total: number) => void;
@@ -35,6 +55,13 @@ export interface WriteZipOptions {
 /** A failure while exporting that names the print it happened on. */
 export class ExportError extends Error {
   override readonly name = "ExportError";
+}
+
+/** The photo to be shared is damaged; nothing was handed on. */
+export class DamagedPhotoError extends ExportError {
+  constructor(readonly damage: JpegDamage) {
+    super(`The photo is damaged: ${jpegDamageText(damage)}`);
+  }
 }
 
 export interface ExportServiceOptions {
@@ -63,7 +90,10 @@ export class ExportService {
     this._now = options.now ?? Date.now;
   }
 
-  /** Writes the front with its description, the back (when on disk) and the notes into `folder`. */
+  /**
+   * Writes the front with its description, the back (when on disk and whole) and the notes into
+   * `folder`. A damaged front fails with `DamagedPhotoError`; a damaged back is left out and named.
+   */
   async prepareShare(folder: string, repository: ScanPhotoFiles, scan: Scan): Promise<SharedScanFiles> {
     if (!safeId.test(scan.id)) throw new ExportError(`Not a print identifier: ${JSON.stringify(scan.id)}`);
     await this._files.mkdirs(folder);
@@ -72,30 +102,33 @@ export class ExportService {
 
     const backSource = repository.backFile(scan);
     let back: string | null = joinPath(folder, `${scan.id}-back.jpg`);
-    if (backSource !== null && (await this._files.exists(backSource))) {
+    const backCondition = backSource === null ? null : await photoCondition(this._files, backSource);
+    const backDamage = backCondition?.kind === "damaged" ? backCondition.damage : null;
+    if (backSource !== null && backCondition?.kind === "sound") {
       await this._files.copy(backSource, back);
     } else {
-      // An earlier share of the same print must not hand on a back that is gone now.
+      // An earlier share of the same print must not hand on a back that is gone or damaged now.
       await this._files.delete(back);
       back = null;
     }
 
     const notes = joinPath(folder, `${scan.id}-notes.txt`);
     await this._files.writeBytes(notes, encoder.encode(buildScanNotes(scan)));
-    return { front, back, notes };
+    return { front, back, notes, backDamage };
   }
 
   /**
    * Writes every print, in the order given, into one ZIP at `target`, the manifest last. Photographs
    * are streamed from their files, so memory stays at a few pieces of them and does not grow with the
-   * library. On failure or cancel the target is left as it was.
+   * library. A damaged photo is left out and named in the manifest and the result; the rest of its
+   * print is written. On failure or cancel the target is left as it was.
    */
   async writeZip(
     target: string,
     repository: ScanPhotoFiles,
     scans: readonly Scan[],
     options: WriteZipOptions = {},
-  ): Promise<string> {
+  ): Promise<ZipExport> {
     const { onProgress, signal } = options;
     signal?.throwIfAborted();
     const parent = parentOf(target);
@@ -104,22 +137,33 @@ export class ExportService {
     const out = await this._files.createWriter(partial);
     const zip = new ZipFileWriter(out);
     const manifest = ["Sorvik export", `Prints: ${scans.length}`];
+    const damaged: DamagedExportPhoto[] = [];
     try {
       onProgress?.(0, scans.length);
       for (const [index, scan] of scans.entries()) {
         signal?.throwIfAborted();
         const folder = `${zipTop}/${exportFolderName(index, scan)}`;
         manifest.push("", ...manifestLines(index, folder, scan));
+        const leftOut = (side: DamagedExportPhoto["side"], damage: JpegDamage) => {
+          damaged.push({ print: index + 1, folder, side, damage });
+          manifest.push(`   Left out, damaged: ${side}.jpg (${jpegDamageText(damage)})`);
+        };
 
-        const front = await this._frontSource(index, folder, scan, repository);
-        try {
-          await zip.addFrom(entryName(folder, "front.jpg"), front, this._now(), signal);
-        } finally {
-          await front.reader.close().catch(() => undefined);
+        const frontDamage = await this._frontDamage(index, folder, scan, repository);
+        if (frontDamage !== null) leftOut("front", frontDamage);
+        else {
+          const front = await this._frontSource(index, folder, scan, repository);
+          try {
+            await zip.addFrom(entryName(folder, "front.jpg"), front, this._now(), signal);
+          } finally {
+            await front.reader.close().catch(() => undefined);
+          }
         }
 
         const backSource = scan.backPath ? repository.backFile(scan) : null;
-        if (backSource !== null && (await this._files.exists(backSource))) {
+        const back = backSource === null ? null : await photoCondition(this._files, backSource);
+        if (back?.kind === "damaged") leftOut("back", back.damage);
+        else if (backSource !== null && back?.kind === "sound") {
           const reader = await this._files.openReader(backSource);
           try {
             await zip.addFrom(entryName(folder, "back.jpg"), { reader }, this._now(), signal);
@@ -136,12 +180,13 @@ export class ExportService {
         onProgress?.(index + 1, scans.length);
       }
       signal?.throwIfAborted();
+      if (damaged.length > 0) manifest.splice(2, 0, `Damaged photos left out: ${damaged.length}`);
       manifest.push("");
       await zip.add(manifestEntry, encoder.encode(manifest.join("\n")), this._now(), signal);
       await zip.finish();
       await out.close();
       await this._files.move(partial, target);
-      return target;
+      return { path: target, damaged };
     } catch (error) {
       zip.terminate();
       await out.abort().catch(() => {});
@@ -156,9 +201,14 @@ export class ExportService {
     return target;
   }
 
-  /** The front with the writing and fields as its description; unchanged when its header cannot be rewritten. */
+  /**
+   * The front with the writing and fields as its description; unchanged when its header cannot be
+   * rewritten. A damaged front fails with `DamagedPhotoError`.
+   */
   async _describedBytes(scan: Scan, source: string): Promise<Uint8Array> {
     const bytes = await this._files.readBytes(source);
+    const damage = checkJpegStructure(bytes);
+    if (damage !== null) throw new DamagedPhotoError(damage);
     const description = buildScanDescription(scan.caption, scan.notes, scan.writing, scan.photoDate);
     try {
       return JpegMetadata.writeDescription(bytes, description, description);
@@ -205,6 +255,21 @@ export class ExportService {
     return removed;
   }
 
+  /** What is wrong with the front when it is damaged; null when it is whole or missing (which fails later). */
+  private async _frontDamage(
+    index: number,
+    folder: string,
+    scan: Scan,
+    repository: ScanPhotoFiles,
+  ): Promise<JpegDamage | null> {
+    try {
+      const condition = await photoCondition(this._files, repository.frontFile(scan));
+      return condition.kind === "damaged" ? condition.damage : null;
+    } catch (error) {
+      throw frontReadError(index, folder, scan, error);
+    }
+  }
+
   /** The front as the described header, then the rest of its file; read failures name the print. */
   private async _frontSource(
     index: number,
@@ -212,11 +277,7 @@ export class ExportService {
     scan: Scan,
     repository: ScanPhotoFiles,
   ): Promise<{ bytes: Uint8Array; reader: ByteReader }> {
-    const failed = (error: unknown) =>
-      new ExportError(
-        `Could not read the front photo of print ${index + 1} (${folder}, id ${scan.id}): ${messageOf(error)}`,
-        { cause: error },
-      );
+    const failed = (error: unknown) => frontReadError(index, folder, scan, error);
     const path = repository.frontFile(scan);
     let header: DescribedHeader;
     let reader: ByteReader;
@@ -280,6 +341,13 @@ export function manifestLines(index: number, folder: string, scan: Scan): string
     `   Caption: ${orDash(scan.caption)}`,
     `   Back: ${scan.backPath ? "yes" : "no"}`,
   ];
+}
+
+function frontReadError(index: number, folder: string, scan: Scan, error: unknown): ExportError {
+  return new ExportError(
+    `Could not read the front photo of print ${index + 1} (${folder}, id ${scan.id}): ${messageOf(error)}`,
+    { cause: error },
+  );
 }
 
 /** An entry name under the top folder; refuses anything a reader could resolve outside it. */

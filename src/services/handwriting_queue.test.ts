@@ -1,15 +1,19 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ScanRepository } from "../data/scan_repository.ts";
 import { ScanStore } from "../data/scan_store.ts";
 import { sampleScan, testId } from "../data/testing/storage_env.ts";
 import { closerReadStatusFrom, Scan, type ScanFields } from "../models/scan.ts";
+import { NodeImageCodec } from "../platform/image_codec/image_codec.node.ts";
 import { MemoryKeyValueStore } from "../platform/key_value/key_value.memory.ts";
 import { MemoryLocks } from "../platform/locks/locks.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../platform/testing/node_storage_env.ts";
 import { until } from "../testing/until.ts";
+import { CodecBackPreparer } from "./back_prepare.ts";
 import { CloserReadSettings } from "./closer_read_settings.ts";
+import { ascii, dqt, frame, jpeg, segment } from "./fixtures/jpeg_bytes.ts";
 import { HandwritingQueue, type ReadOperation } from "./handwriting_queue.ts";
 import { HttpBackReader, ReadResult } from "./read_back_client.ts";
 
@@ -49,6 +53,9 @@ afterEach(async () => {
   await env.dispose();
 });
 
+/** A back photo whole in structure that names its print (the image data is a placeholder). */
+const backPhoto = (id: string) => jpeg(segment(0xfe, ascii(`back of ${id}`)), dqt, frame);
+
 /** Stores a print (with its back file unless told otherwise) and returns it. */
 async function stored(fields: Partial<ScanFields> = {}, withFile = true): Promise<Scan> {
   const scan = sampleScan({ ...fields, createdAt: start - seconds(1000) + (fields.createdAt ?? 0) });
@@ -58,7 +65,7 @@ async function stored(fields: Partial<ScanFields> = {}, withFile = true): Promis
   await store.close();
   if (withFile && scan.backPath) {
     await env.files.mkdirs(`scans/${scan.id}`);
-    await env.files.writeBytes(`scans/${scan.backPath}`, new TextEncoder().encode(scan.id));
+    await env.files.writeBytes(`scans/${scan.backPath}`, backPhoto(scan.id));
   }
   return scan;
 }
@@ -200,6 +207,84 @@ describe("HandwritingQueue outcomes", () => {
     expect(reads).toEqual([]);
     expect((await current(scan)).closerReadStatus).toBe("pending");
     expect(scheduled).toEqual([]);
+  });
+});
+
+describe("HandwritingQueue with a damaged back", () => {
+  let photo: Uint8Array;
+  beforeAll(async () => {
+    const pixels = Buffer.from(Array.from({ length: 96 * 64 * 3 }, (_, i) => (i * 7919) % 256));
+    photo = new Uint8Array(
+      await sharp(pixels, { raw: { width: 96, height: 64, channels: 3 } })
+        .jpeg({ quality: 90 })
+        .toBuffer(),
+    );
+  });
+
+  /** The queue as the app makes it: the real client, preparing the back with the real decoder. */
+  function realQueue() {
+    const counts = { prepared: 0, sent: 0 };
+    const preparer = new CodecBackPreparer(new NodeImageCodec());
+    const reader = new HttpBackReader("t0k3n", "http://127.0.0.1:9", {
+      files: env.files,
+      prepare: (bytes) => {
+        counts.prepared += 1;
+        return preparer.downscaleForCloserRead(bytes);
+      },
+      fetch: async () => {
+        counts.sent += 1;
+        return new Response(JSON.stringify({ text: "Summer 1962", engine: "groq" }), { status: 200 });
+      },
+    });
+    return { counts, queue: queueWith(reader.readFile) };
+  }
+
+  const damaged: [string, (photo: Uint8Array) => Uint8Array, string][] = [
+    ["zero bytes", () => new Uint8Array(0), "the file is empty"],
+    ["garbage", () => new TextEncoder().encode("not a photograph"), "the file is not a JPEG photo"],
+    ["cut in its header", (p) => p.subarray(0, 100), "its header is broken"],
+    ["cut in its image data", (p) => p.subarray(0, Math.floor(p.length / 2)), "it is cut short"],
+    ["without its end marker", (p) => p.subarray(0, p.length - 2), "it is cut short"],
+  ];
+
+  it.each(damaged)(
+    "fails a back of %s at once, with the reason, and never tries again",
+    async (_, damage, why) => {
+      const scan = await stored({ closerReadAttempts: 1 });
+      await env.files.writeBytes(`scans/${scan.backPath}`, damage(photo));
+      const { counts, queue } = realQueue();
+      await queue.pump();
+      expect(await current(scan)).toMatchObject({
+        closerReadStatus: "failed",
+        closerReadAttempts: 5,
+        closerReadFailure: `The back photo is damaged: ${why}`,
+        writing: scan.writing,
+      });
+      // Nothing waits: no background run is asked for, and later runs find nothing due.
+      expect(scheduled).toEqual([]);
+      for (let minute = 1; minute <= 6; minute++) {
+        clock = start + seconds(60 * minute);
+        await queue.pump();
+      }
+      expect(counts).toEqual({ prepared: 0, sent: 0 });
+      expect((await current(scan)).closerReadStatus).toBe("failed");
+    },
+  );
+
+  it("reads a whole back as before, and a retry after the back was mended clears the reason", async () => {
+    const scan = await stored();
+    await env.files.writeBytes(`scans/${scan.backPath}`, photo.subarray(0, 100));
+    const { counts, queue } = realQueue();
+    await queue.pump();
+    expect((await current(scan)).closerReadFailure).not.toBe("");
+    await env.files.writeBytes(`scans/${scan.backPath}`, photo);
+    await queue.retryFailed();
+    expect(counts).toEqual({ prepared: 1, sent: 1 });
+    expect(await current(scan)).toMatchObject({
+      closerReadStatus: "done",
+      closerReadFailure: "",
+      writing: "Summer 1962",
+    });
   });
 });
 
@@ -605,7 +690,7 @@ describe("HandwritingQueue: a foreground and a background queue over one library
       req.on("data", (c: Buffer) => chunks.push(c));
       req.on("end", async () => {
         const body = Buffer.concat(chunks).toString("latin1");
-        const id = /\r\n\r\n([0-9a-f]+)\r\n--sorvik-/.exec(body)?.[1] ?? "?";
+        const id = /back of ([0-9a-f]+)/.exec(body)?.[1] ?? "?";
         requests.set(id, (requests.get(id) ?? 0) + 1);
         await onRequest(id);
         await new Promise((r) => setTimeout(r, 40));

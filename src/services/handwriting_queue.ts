@@ -3,6 +3,7 @@
 // (a read can take two minutes) and written only while this run's claim still stands.
 
 import type { ScanRepository } from "../data/scan_repository.ts";
+import { jpegDamageText } from "../logic/jpeg_structure.ts";
 import { extractPhotoDate } from "../logic/photo_date.ts";
 import {
   type ReadSchedule,
@@ -15,6 +16,7 @@ import type { Scan } from "../models/scan.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import type { ExclusiveLocks } from "../platform/locks/locks.ts";
 import type { CloserReadSettings } from "./closer_read_settings.ts";
+import { photoCondition } from "./photo_condition.ts";
 import type { ReadResult } from "./read_back_client.ts";
 
 /** A successful closer read. */
@@ -140,6 +142,14 @@ export class HandwritingQueue {
     if (file === null || !(await this.#files.exists(file))) {
       await this.#finish(claimed.id, claimEnd, (current) =>
         current.copyWith({ closerReadStatus: "failed", closerReadAttempts: 5 }),
+      );
+      return;
+    }
+    const damage = await backDamage(this.#files, file);
+    if (damage !== null) {
+      // No later try can read it: fail at once, saying why.
+      await this.#finish(claimed.id, claimEnd, (current) =>
+        current.copyWith({ closerReadStatus: "failed", closerReadAttempts: 5, closerReadFailure: damage }),
       );
       return;
     }
@@ -320,5 +330,18 @@ export class HandwritingQueue {
         });
       }
     }
+  }
+}
+
+/** Why the back at `path` cannot be read, or null when it looks whole (or cannot be looked at now). */
+async function backDamage(files: FileSystem, path: string): Promise<string | null> {
+  try {
+    const condition = await photoCondition(files, path);
+    return condition.kind === "damaged"
+      ? `The back photo is damaged: ${jpegDamageText(condition.damage)}`
+      : null;
+  } catch {
+    // A read failure here is left to the closer read, which counts and retries it.
+    return null;
   }
 }

@@ -158,16 +158,33 @@ describe("OrientedImage", () => {
     expect(redCorner(view.querySelector("canvas")!)).toEqual(["top-left"]);
   });
 
-  it.each([
-    ["a file that does not exist", "nowhere.jpg", null],
-    ["a corrupt JPEG", "corrupt.jpg", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 0xff, 0xd9])],
-    ["an empty file", "empty.jpg", new Uint8Array()],
-  ])("shows the missing-photo view for %s, with 0 turns", async (_, path, bytes) => {
-    if (bytes !== null) await files.writeBytes(path, bytes);
-    const view = await show(path, direct());
+  it("shows the missing-photo view, without words, for a file that does not exist, with 0 turns", async () => {
+    const view = await show("nowhere.jpg", direct());
     expect(view.dataset.state).toBe("missing");
     expect(Number(view.dataset.turns)).toBe(0);
     expect(view.querySelector("[data-testid=missing-photo]")).not.toBeNull();
+    expect(view.textContent).toBe("");
+  });
+
+  it.each([
+    ["a corrupt JPEG", () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 0xff, 0xd9])],
+    ["an empty file", () => new Uint8Array()],
+    ["garbage", () => new TextEncoder().encode("not a photograph, only words")],
+    ["a JPEG cut in its header", () => withSegments(marked, exifSegment(6)).subarray(0, 40)],
+    ["a JPEG cut in its image data", () => marked.subarray(0, Math.floor(marked.length * 0.7))],
+    ["a JPEG without its end marker", () => marked.subarray(0, marked.length - 2)],
+  ])("says the photo is damaged for %s", async (_, bytes) => {
+    const path = `damaged-${Math.random().toString(36).slice(2)}.jpg`;
+    await files.writeBytes(path, bytes());
+    for (const photos of [direct(), { files, decoder: new CachedPhotoDecoder(files, "damaged-thumbs") }]) {
+      const view = await show(path, photos, 32);
+      expect(view.dataset.state).toBe("damaged");
+      expect(view.querySelector("[data-testid=missing-photo]")).toBeNull();
+      expect(view.querySelector("[data-testid=damaged-photo]")?.textContent).toBe("This photo is damaged");
+      expect(getComputedStyle(view.querySelector("canvas")!).display).toBe("none");
+      act(() => root?.unmount());
+      host?.remove();
+    }
   });
 
   it("decodes at the asked width, and keeps a thumbnail that the next view reuses", async () => {

@@ -1,12 +1,18 @@
+import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
 import HideImageOutlined from "@mui/icons-material/HideImageOutlined";
 import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { JpegMetadata } from "../services/jpeg_metadata.ts";
+import { type PhotoCondition, photoCondition } from "../services/photo_condition.ts";
 import { usePhotoFiles } from "./photo_files.tsx";
 import { quarterTurnsFor } from "./quarter_turns.ts";
 
-/** However large the photo, only its head is read to find the orientation. */
+/** However large the header, the orientation is looked for in its first 256 KiB only. */
 const orientationHeadBytes = 262_144;
+
+/** What a photo that is there but cannot be shown as taken says. */
+export const damagedPhotoText = "This photo is damaged";
 
 export type PhotoFit = "contain" | "cover";
 
@@ -19,7 +25,7 @@ export interface OrientedImageProps {
   decodeWidth?: number;
 }
 
-type Shown = "loading" | "shown" | "missing";
+type Shown = "loading" | "shown" | "missing" | "damaged";
 
 /** Draws the picture turned clockwise by `turns` quarter turns, so the canvas itself is upright. */
 function drawTurned(canvas: HTMLCanvasElement, picture: ImageBitmap, turns: number): void {
@@ -52,11 +58,44 @@ function MissingPhoto() {
   );
 }
 
+function DamagedPhoto() {
+  return (
+    <Box
+      data-testid="damaged-photo"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        gap: 1,
+        p: 1.5,
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        bgcolor: "background.default",
+        color: "text.secondary",
+      }}
+    >
+      <BrokenImageOutlined aria-hidden sx={{ fontSize: 40 }} />
+      <Typography variant="body2" sx={{ fontWeight: 600 }}>
+        {damagedPhotoText}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The quarter turns of a photo found whole; none for anything else. */
+function turnsOf(condition: PhotoCondition | null): number {
+  if (condition?.kind !== "sound") return 0;
+  return quarterTurnsFor(JpegMetadata.readOrientation(condition.head.subarray(0, orientationHeadBytes)));
+}
+
 /**
  * A stored JPEG shown upright. The EXIF orientation is applied here, in whole quarter turns, and the
  * browser's own turning is switched off (decode with imageOrientation "none"), so it happens once.
  * Pixels go straight from the decoded bitmap into a canvas: no object URL to leak, and the bitmap is
- * released as soon as it is drawn.
+ * released as soon as it is drawn. Its structure is checked too (head and tail only): a file that is
+ * there but damaged says so, where a missing one shows an empty frame.
  */
 export function OrientedImage({ path, fit, decodeWidth }: OrientedImageProps) {
   const { files, decoder } = usePhotoFiles();
@@ -68,32 +107,31 @@ export function OrientedImage({ path, fit, decodeWidth }: OrientedImageProps) {
     const controller = new AbortController();
     const gone = () => controller.signal.aborted;
     const decoded = decoder.decode(path, decodeWidth ?? null, controller.signal);
-    // The head is read once the picture is there: a tile scrolled past before that reads nothing.
-    const readTurns = () =>
-      files.readHead(path, orientationHeadBytes).then(
-        (head) => quarterTurnsFor(JpegMetadata.readOrientation(head)),
-        () => 0,
-      );
-    const turnsLater = () => (gone() ? 0 : readTurns());
-    const turnsRead = decoded.then(turnsLater, turnsLater);
-    Promise.all([turnsRead, decoded]).then(
-      ([found, picture]) => {
+    // The file is looked at once the picture is there: a tile scrolled past before that reads nothing.
+    // A look that fails says nothing either way.
+    const lookLater = () => (gone() ? Promise.resolve(null) : photoCondition(files, path).catch(() => null));
+    const looked = decoded.then(lookLater, lookLater);
+    Promise.all([looked, decoded]).then(
+      ([condition, picture]) => {
         const canvas = canvasRef.current;
-        if (gone() || canvas === null) {
+        if (gone() || canvas === null || condition?.kind === "damaged") {
           picture.close();
+          if (!gone() && condition?.kind === "damaged") setShown("damaged");
           return;
         }
+        const found = turnsOf(condition);
         drawTurned(canvas, picture, found);
         picture.close();
         setTurns(found);
         setShown("shown");
       },
       () => {
-        if (gone()) return;
-        void turnsRead.then((found) => {
-          if (!gone()) setTurns(found);
+        void looked.then((condition) => {
+          if (gone()) return;
+          setTurns(turnsOf(condition));
+          // A file that is there but will not decode is damaged even when its structure looks whole.
+          setShown(condition === null || condition.kind === "missing" ? "missing" : "damaged");
         });
-        setShown("missing");
       },
     );
     return () => {
@@ -128,6 +166,7 @@ export function OrientedImage({ path, fit, decodeWidth }: OrientedImageProps) {
         }}
       />
       {shown === "missing" && <MissingPhoto />}
+      {shown === "damaged" && <DamagedPhoto />}
     </Box>
   );
 }

@@ -2,7 +2,7 @@
 // Chromium.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OpenDatabase, SqliteDatabase, SqliteExecutor, SqlValue } from "../../platform/sqlite/sqlite.ts";
-import { rowFromScan, ScanStore } from "../scan_store.ts";
+import { rowFromScan, ScanStore, schemaVersion } from "../scan_store.ts";
 import {
   afterQuery,
   type MakeStorageEnv,
@@ -29,15 +29,65 @@ const columns = [
   "photo_date",
   "notes",
   "created_at",
+  "ai_failure",
 ];
 
 const version1Table =
   "CREATE TABLE scans (id TEXT PRIMARY KEY, front_path TEXT NOT NULL, back_path TEXT, ocr_text TEXT NOT NULL, caption TEXT NOT NULL, photo_date TEXT NOT NULL, notes TEXT NOT NULL, created_at INTEGER NOT NULL)";
 
+// The table as version-2 files hold it.
+const version2Table = `CREATE TABLE scans (
+  id TEXT PRIMARY KEY,
+  front_path TEXT NOT NULL,
+  back_path TEXT,
+  ocr_text TEXT NOT NULL,
+  device_text TEXT NOT NULL DEFAULT '',
+  text_edited INTEGER NOT NULL DEFAULT 0,
+  reader_engine TEXT NOT NULL DEFAULT '',
+  ai_status TEXT NOT NULL DEFAULT 'none',
+  ai_engine TEXT NOT NULL DEFAULT '',
+  ai_model TEXT NOT NULL DEFAULT '',
+  ai_attempts INTEGER NOT NULL DEFAULT 0,
+  ai_next_try_at INTEGER NOT NULL DEFAULT 0,
+  caption TEXT NOT NULL,
+  photo_date TEXT NOT NULL,
+  notes TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+)`;
+const version2Indexes = [
+  "CREATE INDEX scans_created_at ON scans (created_at)",
+  "CREATE INDEX scans_ai_status ON scans (ai_status, ai_next_try_at)",
+];
+
 // Every column nullable, so rows with NULLs anywhere can be made.
 const looseTable = `CREATE TABLE scans (${columns.join(", ")})`;
 
 const now = 1_700_000_000_000;
+
+/** Wraps an opener so that an upgrade statement matching `pattern` fails, as it would on a full disk. */
+function withFailingUpgrade(open: OpenDatabase, pattern: RegExp): OpenDatabase {
+  return (path, options) => {
+    const onUpgrade = options.onUpgrade;
+    if (onUpgrade === undefined) return open(path, options);
+    return open(path, {
+      ...options,
+      onUpgrade: (tx, from, to) => {
+        const failing: SqliteExecutor = {
+          execute: async (sql, args) => {
+            if (pattern.test(sql)) throw new Error("database or disk is full");
+            return tx.execute(sql, args);
+          },
+          rawQuery: (sql, args) => tx.rawQuery(sql, args),
+          query: (name, queryOptions) => tx.query(name, queryOptions),
+          insert: (name, values) => tx.insert(name, values),
+          update: (name, values, where, whereArgs) => tx.update(name, values, where, whereArgs),
+          delete: (name, where, whereArgs) => tx.delete(name, where, whereArgs),
+        };
+        return onUpgrade(failing, from, to);
+      },
+    });
+  };
+}
 
 /** Wraps an opener so that making an index fails, as it would on a full disk. */
 function withFailingIndexes(open: OpenDatabase): OpenDatabase {
@@ -70,7 +120,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
     });
 
     async function raw<T>(action: (db: Awaited<ReturnType<StorageEnv["openDatabase"]>>) => Promise<T>) {
-      const db = await env.openDatabase(path, { version: 2 });
+      const db = await env.openDatabase(path, { version: schemaVersion });
       try {
         return await action(db);
       } finally {
@@ -89,7 +139,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       const fresh = new ScanStore(env.databasePath("fresh"), env.openDatabase);
       await fresh.open();
       await fresh.close();
-      const db = await env.openDatabase(fresh.path, { version: 2 });
+      const db = await env.openDatabase(fresh.path, { version: schemaVersion });
       try {
         return await indexList(db);
       } finally {
@@ -102,14 +152,14 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       raw(async (db) => (await db.query("scans", { where: "id = ?", whereArgs: [id] }))[0]!);
 
     describe("opening", () => {
-      it("creates the table with sixteen columns, both indexes and version 2", async () => {
+      it("creates the table with seventeen columns, both indexes and version 3", async () => {
         await store.open();
         await store.close();
         await raw(async (db) => {
           const info = await db.rawQuery("PRAGMA table_info(scans)");
           expect(info.map((c) => c.name)).toEqual(columns);
           expect((await indexList(db)).map((r) => r.name)).toEqual(["scans_ai_status", "scans_created_at"]);
-          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(2);
+          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(3);
         });
       });
 
@@ -145,13 +195,84 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
           closerReadNextTryAt: null,
           writingEdited: false,
           backPath: null,
+          closerReadFailure: "",
         });
         expect(empty).toMatchObject({ writing: "", deviceText: "", readerEngine: "" });
         await store.close();
         await raw(async (db) => {
-          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(2);
+          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(3);
+          expect(await indexList(db)).toEqual(await newFileIndexes());
+          const names = (await db.rawQuery("PRAGMA table_info(scans)")).map((c) => c.name);
+          expect([...names].sort()).toEqual([...columns].sort());
+        });
+      });
+
+      it("upgrades a version-2 file with rows to the columns and indexes of a new file", async () => {
+        const v2 = await env.openDatabase(path, {
+          version: 2,
+          onCreate: async (db) => {
+            await db.execute(version2Table);
+            for (const statement of version2Indexes) await db.execute(statement);
+          },
+        });
+        const scans = [
+          sampleScan({ closerReadStatus: "failed", closerReadAttempts: 5, createdAt: 1 }),
+          sampleScan({ closerReadStatus: "done", closerReadEngine: "groq", createdAt: 2 }),
+        ];
+        for (const scan of scans) {
+          const { ai_failure: _, ...row } = rowFromScan(scan);
+          await v2.insert("scans", row);
+        }
+        await v2.close();
+        await store.open();
+        expect((await store.listNewestFirst()).map((scan) => ({ ...scan }))).toEqual(
+          [...scans].reverse().map((scan) => ({ ...scan })),
+        );
+        await store.close();
+        await raw(async (db) => {
+          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(3);
+          expect((await db.rawQuery("PRAGMA table_info(scans)")).map((c) => c.name)).toEqual(columns);
           expect(await indexList(db)).toEqual(await newFileIndexes());
         });
+      });
+
+      it.each([
+        ["a version-1 file whose last step fails", 1, /ai_failure/],
+        ["a version-1 file whose first step fails", 1, /device_text TEXT/],
+        ["a version-2 file whose step fails", 2, /ai_failure/],
+      ])("leaves %s as it was, rows and all", async (_what, version, failing) => {
+        const old = await env.openDatabase(path, {
+          version,
+          onCreate: async (db) => db.execute(version === 1 ? version1Table : version2Table),
+        });
+        await old.insert("scans", {
+          id: testId(1),
+          front_path: "f",
+          ocr_text: "Oma 1954",
+          caption: "c",
+          photo_date: "",
+          notes: "n",
+          created_at: 1,
+        });
+        const before = {
+          columns: await old.rawQuery("PRAGMA table_info(scans)"),
+          rows: await old.rawQuery("SELECT * FROM scans"),
+        };
+        await old.close();
+        const hindered = new ScanStore(path, withFailingUpgrade(env.openDatabase, failing));
+        await expect(hindered.open()).rejects.toThrow("database or disk is full");
+        expect(hindered.isOpen).toBe(false);
+        const again = await env.openDatabase(path, { version });
+        try {
+          expect((await again.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(version);
+          expect(await again.rawQuery("PRAGMA table_info(scans)")).toEqual(before.columns);
+          expect(await again.rawQuery("SELECT * FROM scans")).toEqual(before.rows);
+        } finally {
+          await again.close();
+        }
+        // Nothing stays in the way of the next opening.
+        await store.open();
+        expect((await store.listNewestFirst()).map((scan) => scan.writing)).toEqual(["Oma 1954"]);
       });
 
       it("gives a version-2 file without the listing index the indexes of a new file", async () => {
@@ -193,7 +314,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         await raw(async (db) => expect(await indexList(db)).toEqual(await newFileIndexes()));
       });
 
-      it("opens a version-2 file without changing it", async () => {
+      it("opens a current file without changing it", async () => {
         await store.open();
         const scan = sampleScan();
         await store.insert(scan);
@@ -204,14 +325,14 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
 
       it("refuses a newer version and leaves the file as it was", async () => {
         const newer = await env.openDatabase(path, {
-          version: 3,
+          version: 4,
           onCreate: async (db) => db.execute("CREATE TABLE future (x)"),
         });
         await newer.close();
-        await expect(store.open()).rejects.toThrow(/version 3/);
+        await expect(store.open()).rejects.toThrow(/version 4/);
         expect(store.isOpen).toBe(false);
-        const again = await env.openDatabase(path, { version: 3 });
-        expect((await again.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(3);
+        const again = await env.openDatabase(path, { version: 4 });
+        expect((await again.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(4);
         expect(await again.rawQuery("SELECT name FROM sqlite_schema WHERE name = 'scans'")).toEqual([]);
         await again.close();
       });
@@ -354,6 +475,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
           closerReadEngine: "groq",
           closerReadModel: "m",
           closerReadAttempts: 3,
+          closerReadFailure: "a reason",
           readerEngine: "groq",
           writingEdited: true,
           photoDate: "1963",
@@ -456,7 +578,10 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
 
     describe("rows with NULLs or wrong types", () => {
       beforeEach(async () => {
-        const db = await env.openDatabase(path, { version: 2, onCreate: (tx) => tx.execute(looseTable) });
+        const db = await env.openDatabase(path, {
+          version: schemaVersion,
+          onCreate: (tx) => tx.execute(looseTable),
+        });
         await db.close();
         await store.open();
       });
@@ -489,6 +614,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
           closerReadModel: "",
           closerReadAttempts: 0,
           closerReadNextTryAt: null,
+          closerReadFailure: "",
         });
       });
 
@@ -659,18 +785,21 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
     describe("markPendingWhere and delete", () => {
       beforeEach(() => store.open());
 
-      it("marks matching rows due at once with attempts reset", async () => {
+      it("marks matching rows due at once with attempts and the failure reason reset", async () => {
         const scan = sampleScan({
           closerReadStatus: "failed",
           closerReadAttempts: 5,
           closerReadNextTryAt: now,
+          closerReadFailure: "The back photo is damaged: it is cut short",
         });
         await store.insert(scan);
+        expect((await store.get(scan.id))?.closerReadFailure).toBe(scan.closerReadFailure);
         expect(await store.markPendingWhere("ai_status = ?", ["failed"])).toBe(1);
         expect(await store.get(scan.id)).toMatchObject({
           closerReadStatus: "pending",
           closerReadAttempts: 0,
           closerReadNextTryAt: null,
+          closerReadFailure: "",
         });
       });
 

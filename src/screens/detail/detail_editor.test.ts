@@ -5,6 +5,7 @@ import type { Scan } from "../../models/scan.ts";
 import { MemoryKeyValueStore } from "../../platform/key_value/key_value.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../../platform/testing/node_storage_env.ts";
 import { CloserReadSettings } from "../../services/closer_read_settings.ts";
+import { dqt, frame, jpeg } from "../../services/fixtures/jpeg_bytes.ts";
 import { HandwritingQueue } from "../../services/handwriting_queue.ts";
 import { ReadResult } from "../../services/read_back_client.ts";
 import { DetailEditor, type EditorRepository, type FieldName } from "./detail_editor.ts";
@@ -50,7 +51,8 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   env = await makeNodeStorageEnv();
   await env.files.mkdirs("scans");
-  await env.files.writeBytes("captured.jpg", new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  // Whole in structure, so the queue sends it for a closer read.
+  await env.files.writeBytes("captured.jpg", jpeg(dqt, frame));
   databasePath = env.databasePath();
   repository = new ScanRepository("scans", new ScanStore(databasePath, env.openDatabase), env.files);
   await repository.init();

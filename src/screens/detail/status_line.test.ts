@@ -6,6 +6,10 @@ import { detailTitle, saveFailedMessage, statusLine } from "./status_line.ts";
 describe("the detail screen's status line", () => {
   it.each<[Partial<ScanFields>, string]>([
     [{ closerReadStatus: "failed" }, "Could not finish the closer read. Retry it from Prints."],
+    [
+      { closerReadStatus: "failed", closerReadFailure: "The back photo is damaged: it is cut short" },
+      "Could not finish the closer read. The back photo is damaged: it is cut short.",
+    ],
     [{ closerReadStatus: "pending" }, "A closer read is waiting in the queue."],
     [{ closerReadStatus: "reading" }, "A closer read is waiting in the queue."],
     [

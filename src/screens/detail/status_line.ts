@@ -2,7 +2,11 @@ import type { Scan } from "../../models/scan.ts";
 
 /** What the screen says about the reading of the back; empty when there is nothing to say. */
 export function statusLine(scan: Scan): string {
-  if (scan.closerReadStatus === "failed") return "Could not finish the closer read. Retry it from Prints.";
+  if (scan.closerReadStatus === "failed") {
+    // A reason is only recorded when no retry can help.
+    if (scan.closerReadFailure !== "") return `Could not finish the closer read. ${scan.closerReadFailure}.`;
+    return "Could not finish the closer read. Retry it from Prints.";
+  }
   if (scan.closerReadWaiting) return "A closer read is waiting in the queue.";
   if (scan.writingEdited && scan.closerReadEngine !== "" && scan.readerEngine === "device") {
     return "On this phone. Your edits were kept.";

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { sampleScan } from "../../data/testing/storage_env.ts";
 import { closerReadStatusFrom } from "../../models/scan.ts";
-import { columnsFor, countsLine, passesFilter, tileLabel, tileName } from "./gallery_layout.ts";
+import {
+  columnsFor,
+  countsLine,
+  leftOutMessage,
+  passesFilter,
+  tileLabel,
+  tileName,
+} from "./gallery_layout.ts";
 import { LatestLoad } from "./latest_load.ts";
 
 describe("gallery layout", () => {
@@ -64,5 +71,28 @@ describe("overlapping loads", () => {
     expect(newer()).toBe(true);
     loads.cancelAll();
     expect(newer()).toBe(false);
+  });
+});
+
+describe("the export's word on damaged photos", () => {
+  const front = (print: number) => ({ print, side: "front" as const });
+  const back = (print: number) => ({ print, side: "back" as const });
+  it.each([
+    [[], ""],
+    [[front(2)], "Left out 1 damaged photo: the front of print 2. The export's manifest lists it."],
+    [
+      [front(2), back(2)],
+      "Left out 2 damaged photos: the front of print 2 and the back of print 2. The export's manifest lists them.",
+    ],
+    [
+      [front(1), back(4), front(9)],
+      "Left out 3 damaged photos: the front of print 1, the back of print 4 and the front of print 9. The export's manifest lists them.",
+    ],
+    [
+      [front(1), back(4), front(9), front(10), back(12)],
+      "Left out 5 damaged photos: the front of print 1, the back of print 4, the front of print 9 and 2 more. The export's manifest lists them.",
+    ],
+  ])("for %j reads %j", (damaged, message) => {
+    expect(leftOutMessage(damaged)).toBe(message);
   });
 });

@@ -57,3 +57,17 @@ export function countsLine(counts: QueueCounts): string {
   if (counts.failedCount > 0) parts.push(`${counts.failedCount} failed`);
   return parts.join(", ");
 }
+
+/**
+ * What an export says about the photos it left out as damaged: "Left out 1 damaged photo: the front
+ * of print 2. The export's manifest lists it."; empty when none were.
+ */
+export function leftOutMessage(damaged: readonly { print: number; side: "front" | "back" }[]): string {
+  if (damaged.length === 0) return "";
+  const shown = damaged.slice(0, 3).map(({ print, side }) => `the ${side} of print ${print}`);
+  const more = damaged.length - shown.length;
+  const last = more > 0 ? `${more} more` : shown.pop()!;
+  const list = shown.length > 0 ? `${shown.join(", ")} and ${last}` : last;
+  const one = damaged.length === 1;
+  return `Left out ${damaged.length} damaged photo${one ? "" : "s"}: ${list}. The export's manifest lists ${one ? "it" : "them"}.`;
+}
