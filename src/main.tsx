@@ -29,10 +29,12 @@ import { CloserReadSettings } from "./services/closer_read_settings.ts";
 import { DeviceBridge } from "./services/device_bridge.ts";
 import { ExportService } from "./services/export_service.ts";
 import { HandwritingQueue } from "./services/handwriting_queue.ts";
+import { LibrarySweep } from "./services/library_sweep.ts";
 import { HttpBackReader } from "./services/read_back_client.ts";
 import { PaddleTextReader } from "./services/text_reader.ts";
 import { defaultEndpoint, UpdateChecker } from "./services/update_checker.ts";
 import { StartFailure, startStep } from "./start_up.ts";
+import { testPause } from "./test_pause.ts";
 
 /** Under the origin's private file system: the app's documents and its temporary files. */
 const documentsFolder = "documents";
@@ -102,7 +104,11 @@ async function main(root: Root): Promise<void> {
   // 5.
   const repository = await startStep("Opening the database", async () => {
     const store = new ScanStore(databasePath, openWebDatabase);
-    const made = new ScanRepository(scansFolder, store, files, { changes: new BroadcastChangeChannel() });
+    const made = new ScanRepository(scansFolder, store, files, {
+      changes: new BroadcastChangeChannel(),
+      locks: new WebLocks(),
+      testPause,
+    });
     await made.init();
     return made;
   });
@@ -131,7 +137,7 @@ async function main(root: Root): Promise<void> {
   const { versionName, buildNumber } = config;
 
   const recognizer = new WorkerTextRecognizer();
-  const exportService = new ExportService(files);
+  const exportService = new ExportService(files, { locks: new WebLocks(), testPause });
   const bridge = new DeviceBridge(new WebDeviceChannel({ files }));
   const photoFiles = { files, decoder: new CachedPhotoDecoder(files) };
   const services: ShellServices = {
@@ -178,8 +184,9 @@ async function main(root: Root): Promise<void> {
   });
   // The service worker precaches the app for offline use; the build alone has one.
   if (import.meta.env.PROD) afterFirstPaint(() => void appUpdates.register(serviceWorkerUrl));
-  // The browser never clears our temporary folder: old export and share files go once started.
-  afterFirstPaint(() => void exportService.removeStaleTemporaryFiles(tempFolder).catch(() => 0));
+  // What a killed tab or a crash left behind goes once started, unless another tab is using it.
+  const sweep = new LibrarySweep(files, repository, new WebLocks(), Date.now, { tempFolder });
+  afterFirstPaint(() => void sweep.run().catch(() => null));
   // The reader's models are large; they load once the camera is on screen.
   afterFirstPaint(() => void recognizer.warmUp().catch(() => undefined));
   // 10. A failing first run is the queue's own business; the interface keeps running.

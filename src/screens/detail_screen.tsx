@@ -17,6 +17,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { formatScanned, pictureFileName } from "../logic/scan_text.ts";
 import type { Scan } from "../models/scan.ts";
 import { savedFrontMessage } from "../services/device_bridge.ts";
+import { handedOnNames } from "../services/export_service.ts";
 import { FlipPhoto } from "../widgets/flip_photo.tsx";
 import { OrientedImage } from "../widgets/oriented_image.tsx";
 import { BlankBack } from "./detail/blank_back.tsx";
@@ -126,19 +127,19 @@ export function DetailScreen({
     guarded(async () => {
       await editor.saveNow();
       const record = editor.record;
-      const files = await exportService.prepareShare(
-        `${services.tempFolder}/share-${record.id}`,
-        repository,
-        record,
-      );
-      const shared = [{ path: files.front, name: fileName(files.front), type: "image/jpeg" }];
-      if (files.back !== null)
-        shared.push({ path: files.back, name: fileName(files.back), type: "image/jpeg" });
-      shared.push({ path: files.notes, name: fileName(files.notes), type: "text/plain" });
-      await services.shareSheet.share({
-        files: shared,
-        text: "A photo print scanned with Sorvik",
-        subject: "Sorvik scan",
+      const folder = `${services.tempFolder}/${handedOnNames.shareFolderPrefix}${record.id}`;
+      // Marked in use until handed over, so that a tab starting meanwhile leaves the files alone.
+      await exportService.inUse(folder, async () => {
+        const files = await exportService.prepareShare(folder, repository, record);
+        const shared = [{ path: files.front, name: fileName(files.front), type: "image/jpeg" }];
+        if (files.back !== null)
+          shared.push({ path: files.back, name: fileName(files.back), type: "image/jpeg" });
+        shared.push({ path: files.notes, name: fileName(files.notes), type: "text/plain" });
+        await services.shareSheet.share({
+          files: shared,
+          text: "A photo print scanned with Sorvik",
+          subject: "Sorvik scan",
+        });
       });
     }, "Could not share that print.");
 
@@ -149,12 +150,11 @@ export function DetailScreen({
       // Only old Android asks for a storage permission; a browser never reports a level.
       if (sdk !== null && sdk <= 28) throw new Error("Storage permission was denied");
       const record = editor.record;
-      const files = await exportService.prepareShare(
-        `${services.tempFolder}/save-${record.id}`,
-        repository,
-        record,
-      );
-      const reply = await services.bridge.saveToPictures(pictureFileName(record), files.front);
+      const folder = `${services.tempFolder}/${handedOnNames.saveFolderPrefix}${record.id}`;
+      const reply = await exportService.inUse(folder, async () => {
+        const files = await exportService.prepareShare(folder, repository, record);
+        return services.bridge.saveToPictures(pictureFileName(record), files.front);
+      });
       show(savedFrontMessage(reply));
     }, "Could not save to Pictures.");
 

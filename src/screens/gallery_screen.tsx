@@ -13,6 +13,8 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { config } from "../config.ts";
 import type { Scan } from "../models/scan.ts";
+import { shareHandOverMs } from "../platform/share_sheet/share_sheet.ts";
+import { handedOnNames } from "../services/export_service.ts";
 import { PhotoFilesProvider } from "../widgets/photo_files.tsx";
 import { DetailScreen, detailTitleId } from "./detail_screen.tsx";
 import { AboutDialog } from "./gallery/about_dialog.tsx";
@@ -114,19 +116,27 @@ export function GalleryScreen({
         return;
       }
       setProgress({ done: 0, total: all.length });
-      const name = `sorvik-export-${Date.now()}.zip`;
+      const name = `${handedOnNames.archivePrefix}${Date.now()}.zip`;
       const target = `${services.tempFolder}/${name}`;
-      await exportService.writeZip(target, repository, all, {
-        signal: run.signal,
-        onProgress: (done, total) => {
-          if (mounted.current && !run.signal.aborted) setProgress({ done, total });
+      // Marked in use while written and handed over, then removed: a shared or saved archive is
+      // not needed again.
+      await exportService.inUse(
+        target,
+        async () => {
+          await exportService.writeZip(target, repository, all, {
+            signal: run.signal,
+            onProgress: (done, total) => {
+              if (mounted.current && !run.signal.aborted) setProgress({ done, total });
+            },
+          });
+          run.signal.throwIfAborted();
+          await services.shareSheet.share({
+            files: [{ path: target, name, type: "application/zip" }],
+            subject: "Sorvik export",
+          });
         },
-      });
-      run.signal.throwIfAborted();
-      await services.shareSheet.share({
-        files: [{ path: target, name, type: "application/zip" }],
-        subject: "Sorvik export",
-      });
+        { removeAfterMs: shareHandOverMs },
+      );
     } catch {
       show(run.signal.aborted ? "Export cancelled." : "Could not export the prints.");
     } finally {

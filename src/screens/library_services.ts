@@ -3,7 +3,12 @@
 // device bridge that these screens call.
 import type { Scan } from "../models/scan.ts";
 import type { ShareSheet } from "../platform/share_sheet/share_sheet.ts";
-import type { ScanPhotoFiles, SharedScanFiles, WriteZipOptions } from "../services/export_service.ts";
+import type {
+  InUseOptions,
+  ScanPhotoFiles,
+  SharedScanFiles,
+  WriteZipOptions,
+} from "../services/export_service.ts";
 import type { PhotoFiles } from "../widgets/photo_files.tsx";
 
 export interface Listenable {
@@ -46,6 +51,8 @@ export interface LibraryExport {
     options?: WriteZipOptions,
   ): Promise<string>;
   prepareShare(folder: string, repository: ScanPhotoFiles, scan: Scan): Promise<SharedScanFiles>;
+  /** Runs `work` with a temporary file or folder marked in use for other tabs' start-up sweeps. */
+  inUse<T>(path: string, work: () => Promise<T>, options?: InUseOptions): Promise<T>;
 }
 
 export interface PicturesBridge {

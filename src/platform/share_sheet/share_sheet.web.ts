@@ -1,8 +1,8 @@
 import { zipSync } from "fflate";
-import type { ShareRequest, ShareSheet } from "./share_sheet.ts";
+import { type ShareRequest, type ShareSheet, shareHandOverMs } from "./share_sheet.ts";
 
 /** A download's object URL has to outlive the click that starts it. */
-const downloadUrlLifetimeMs = 60_000;
+const downloadUrlLifetimeMs = shareHandOverMs;
 
 /** Opens a file of the origin private file system as a Blob backed by the disk, not by memory. */
 export async function originPrivateFile(path: string): Promise<File> {
