@@ -414,11 +414,15 @@ describe("inUse", () => {
     const locks = new MemoryLocks();
     const marked = new ExportService(files, { locks });
     const name = exportLockName("tmp/share-a");
+    // A lock comes free a few turns after it is let go.
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
     expect(await marked.inUse("tmp/share-a", async () => locks.isHeld(name))).toBe(true);
+    await settled();
     expect(locks.isHeld(name)).toBe(false);
     await expect(
       marked.inUse("tmp/share-a", async () => Promise.reject(new Error("no sheet"))),
     ).rejects.toThrow("no sheet");
+    await settled();
     expect(locks.isHeld(name)).toBe(false);
     // Without locks the work simply runs.
     expect(await service.inUse("tmp/share-a", async () => "ran")).toBe("ran");

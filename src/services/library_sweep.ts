@@ -4,11 +4,13 @@
 // a save or export in another open tab never loses a file to this sweep. Failures leave the entry for
 // the next start: nothing here is worth a message.
 import { isScanId, scanIdTime } from "../data/scan_id.ts";
+import { cameraFolderName, pendingFrontName } from "../logic/temporary_names.ts";
 import { isUnfinishedWrite, unfinishedTarget } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import { exportLockName, saveLockName } from "../platform/locks/file_locks.ts";
 import type { ExclusiveLocks } from "../platform/locks/locks.ts";
 import { thumbnailFolder, thumbnailSource } from "../platform/thumbnails/thumbnail_names.ts";
+import { preparedCopyPrefix } from "./back_prepare.ts";
 import { archiveOfPart, handedOnNames } from "./export_service.ts";
 
 /**
@@ -20,10 +22,8 @@ export const leftoverAgeMs = 60_000;
 /** Held while a sweep runs, so that tabs starting together sweep once. */
 export const sweepLockName = "sorvik-library-sweep";
 
-/** The camera's folder inside the temporary folder, and the capture's own temporary files there. */
-const cameraFolder = "camera";
-const pendingFrontName = "sorvik-pending-front.jpg";
-const preparedCopyPrefix = "sorvik-ocr-";
+/** The reader's copy of a back: this and the back's file name. */
+const readerCopyPrefix = preparedCopyPrefix.slice(1);
 
 /** The library as the sweep needs it: where the prints' folders lie and which prints are stored. */
 export interface SweptLibrary {
@@ -81,7 +81,7 @@ export class LibrarySweep {
   private async _sweepTemporary(removed: string[]): Promise<void> {
     for (const name of await this._names(this._temp)) {
       const path = `${this._temp}/${name}`;
-      if (name === cameraFolder) {
+      if (name === cameraFolderName) {
         for (const inner of await this._names(path)) {
           const rule = this._cameraRule(`${path}/${inner}`, inner);
           await this._removeBy(`${path}/${inner}`, rule, removed);
@@ -121,7 +121,7 @@ export class LibrarySweep {
     ) {
       return { locks: [exportLockName(path)], aged: false };
     }
-    if (name === pendingFrontName || name.startsWith(preparedCopyPrefix)) {
+    if (name === pendingFrontName || name.startsWith(readerCopyPrefix)) {
       return { locks: [saveLockName(path)], aged: true };
     }
     return null;

@@ -1,6 +1,7 @@
 // The capture screen's state and every step of it, apart from React so the flow reads in one place.
 // "Shown" means mounted: a save keeps going when the tab is switched or the page is hidden.
 import { extractPhotoDate } from "../../logic/photo_date.ts";
+import { pendingFrontName } from "../../logic/temporary_names.ts";
 import { type CameraController, chooseLens } from "../../platform/camera/camera.ts";
 import type { CameraAccessState } from "../../platform/camera_access/camera_access.ts";
 import { busyTexts, captureMessages, savedMessage } from "./capture_messages.ts";
@@ -23,7 +24,7 @@ export interface CaptureState {
   readonly cameraFailed: boolean;
 }
 
-export const pendingFrontName = "sorvik-pending-front.jpg";
+export { pendingFrontName };
 export const readLimitMs = 25_000;
 
 const initialState: CaptureState = {
