@@ -10,6 +10,7 @@ import { StartFailurePage } from "./screens/start_failure_page.tsx";
 import { type PageWorkFacility, startBackgroundReads } from "./services/background_read.ts";
 import { makeCloserReadQueue } from "./services/closer_read_queue.ts";
 import { StartFailure, startStep } from "./start_up.ts";
+import { testPause } from "./test_pause.ts";
 import { configuredService } from "./wiring/configured_service.ts";
 import { pageBackgroundWork, pageBackPreparer, pageServices } from "./wiring/page_services.ts";
 import { webFiles, webLibraryPlatform, webQueueStorage } from "./wiring/web_storage.ts";
@@ -53,7 +54,7 @@ async function main(root: Root): Promise<void> {
   await startStep("Creating the scans folder", () => createScansFolder(files));
   // 5.
   const repository = await startStep("Opening the database", () =>
-    openLibraryDatabase(webLibraryPlatform(files)),
+    openLibraryDatabase({ ...webLibraryPlatform(files), testPause }),
   );
   // 6.
   const preparer = pageBackPreparer();
@@ -93,8 +94,8 @@ async function main(root: Root): Promise<void> {
   });
   // The service worker precaches the app for offline use; the build alone has one.
   if (import.meta.env.PROD) afterFirstPaint(() => void appUpdates.register(serviceWorkerUrl));
-  // The browser never clears our temporary folder: old export and share files go once started.
-  afterFirstPaint(() => void page.removeStaleTemporaryFiles().catch(() => 0));
+  // What a killed tab or a crash left behind goes once started, unless another tab is using it.
+  afterFirstPaint(() => void page.sweepLeftovers(repository).catch(() => null));
   // The reader's models are large; they load once the camera is on screen.
   afterFirstPaint(() => void page.warmUpReader().catch(() => undefined));
   // 10. A failing first run is the queue's own business; the interface keeps running.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkScanId, formatScanId, isScanId, newScanId, secureRandomPart } from "./scan_id.ts";
+import { checkScanId, formatScanId, isScanId, newScanId, scanIdTime, secureRandomPart } from "./scan_id.ts";
 
 describe("scan identifiers", () => {
   it.each([
@@ -8,6 +8,8 @@ describe("scan identifiers", () => {
     [300_000_000_000, 0, "110d9316ec00000000000"],
   ])("time %s with random %s is %s", (now, random, id) => {
     expect(formatScanId(now, random)).toBe(id);
+    // The time it was drawn at, to the microsecond.
+    expect(scanIdTime(id)).toBeCloseTo(now, 3);
   });
 
   it("is 21 lowercase hex digits today and accepted by the check", () => {
@@ -35,5 +37,6 @@ describe("scan identifiers", () => {
   ])("refuses %j", (id) => {
     expect(isScanId(id)).toBe(false);
     expect(() => checkScanId(id)).toThrow("Not a scan identifier");
+    expect(() => scanIdTime(id)).toThrow("Not a scan identifier");
   });
 });

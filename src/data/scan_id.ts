@@ -19,6 +19,11 @@ export function formatScanId(nowMillis: number, randomPart: number): string {
   return micros.toString(16) + randomPart.toString(16).padStart(8, "0");
 }
 
+/** When the identifier was drawn, in milliseconds since the epoch (the time it starts with). */
+export function scanIdTime(id: string): number {
+  return Number.parseInt(checkScanId(id).slice(0, -8), 16) / 1000;
+}
+
 export function newScanId(nowMillis: number = Date.now(), random: () => number = secureRandomPart): string {
   return formatScanId(nowMillis, random());
 }

@@ -23,6 +23,9 @@ export interface LibraryPlatform {
   /** Defaults to `databaseName`; Node tests pass a file path. */
   databasePath?: string;
   now?: ScanRepositoryOptions["now"];
+  /** Marks a save's files as in use, so that no other context's start-up sweep takes them. */
+  locks?: ScanRepositoryOptions["locks"];
+  testPause?: ScanRepositoryOptions["testPause"];
 }
 
 /** The app's own folders at the top of its storage: the documents and the temporary files. */
@@ -45,6 +48,8 @@ export async function openLibraryDatabase(platform: LibraryPlatform): Promise<Sc
   const repository = new ScanRepository(scansFolder, store, platform.files, {
     changes: platform.changes,
     now: platform.now,
+    locks: platform.locks,
+    testPause: platform.testPause,
   });
   await repository.init();
   return repository;

@@ -4,7 +4,10 @@ import { type CloserReadStatus, Scan } from "../models/scan.ts";
 import { allScans, type ChangeChannel } from "../platform/change_channel/change_channel.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
+import { holdLock, type Release, saveLockName, whileHolding } from "../platform/locks/file_locks.ts";
+import type { ExclusiveLocks } from "../platform/locks/locks.ts";
 import type { SqlValue } from "../platform/sqlite/sqlite.ts";
+import { thumbnailFolder, thumbnailSource } from "../platform/thumbnails/thumbnail_names.ts";
 import { checkScanId, newScanId, secureRandomPart } from "./scan_id.ts";
 import type { DetailsPatch, PatchedScan, ScanStore } from "./scan_store.ts";
 
@@ -19,6 +22,14 @@ export interface NewScan {
   closerReadStatus: CloserReadStatus;
 }
 
+/** Points where a test build can stop a save or a delete for good, to kill the browser there. */
+export const repositoryPauses = {
+  /** The photographs are in the new print's folder; its record is not written yet. */
+  beforeRecord: "save-before-record",
+  /** The record is gone; the print's folder and kept copies are still there. */
+  beforeFilesRemoved: "delete-before-files",
+} as const;
+
 export interface ScanRepositoryOptions {
   /** Other contexts' repositories over the same library hear this one's changes, and it theirs. */
   changes?: ChangeChannel;
@@ -26,6 +37,15 @@ export interface ScanRepositoryOptions {
   now?: () => number;
   /** A uniform integer in [0, 0x7fffffff). */
   random?: () => number;
+  /**
+   * Marks the files of a save under way as in use (file_locks.ts), so that no start-up sweep in
+   * another context takes them for leftovers. Without it nothing is marked.
+   */
+  locks?: ExclusiveLocks;
+  /** Where photo views keep small copies of the photos; a deleted print's copies go with it. */
+  thumbnailFolder?: string;
+  /** Resolves at once in normal use; a test build may stop for good at a named point. */
+  testPause?: (point: string) => Promise<void>;
 }
 
 export class ScanRepository {
@@ -33,6 +53,9 @@ export class ScanRepository {
   private readonly _changes: ChangeChannel | null;
   private readonly _now: () => number;
   private readonly _random: () => number;
+  private readonly _locks: ExclusiveLocks | null;
+  private readonly _thumbnailFolder: string;
+  private readonly _testPause: (point: string) => Promise<void>;
   private _stopHearing: (() => void) | null = null;
 
   /** `scansFolder` is a path in `files` that exists before the repository is made. */
@@ -45,6 +68,9 @@ export class ScanRepository {
     this._changes = options.changes ?? null;
     this._now = options.now ?? Date.now;
     this._random = options.random ?? secureRandomPart;
+    this._locks = options.locks ?? null;
+    this._thumbnailFolder = options.thumbnailFolder ?? thumbnailFolder;
+    this._testPause = options.testPause ?? (async () => undefined);
   }
 
   async init(): Promise<void> {
@@ -76,11 +102,31 @@ export class ScanRepository {
     return this._store.get(id);
   }
 
+  /** The identifiers of every stored print. */
+  listIds(): Promise<string[]> {
+    return this._store.listIds();
+  }
+
+  /**
+   * Marks a temporary file that a save is going to use (a photo taken, the pending front) as in use
+   * until the returned release is called, so that no start-up sweep in another context removes it.
+   */
+  async claimTemporary(path: string): Promise<Release> {
+    const release = this._locks === null ? null : await holdLock(this._locks, saveLockName(path));
+    return release ?? (() => undefined);
+  }
+
   /** Copies the photographs into a new print's folder and records it; on failure nothing remains. */
   async createScan(input: NewScan): Promise<Scan> {
     if (!(await this._files.exists(input.front))) throw new Error("The front photo is missing");
     const id = await this._unusedId();
     const folder = this._folder(id);
+    // Held from before the folder exists until its record is in, so that a sweep elsewhere never takes
+    // a print being saved for a folder without a record.
+    return whileHolding(this._locks, saveLockName(folder), () => this._create(id, folder, input));
+  }
+
+  private async _create(id: string, folder: string, input: NewScan): Promise<Scan> {
     await this._files.mkdirs(folder);
     try {
       const frontPath = joinPath(id, "front.jpg");
@@ -109,6 +155,7 @@ export class ScanRepository {
         notes: "",
         createdAt: Math.floor(this._now()),
       });
+      await this._testPause(repositoryPauses.beforeRecord);
       await this._store.insert(scan);
       this._changed(id);
       return scan;
@@ -188,12 +235,32 @@ export class ScanRepository {
     await this._markPending("ai_status = ?", ["pending"]);
   }
 
-  /** Removes the record, then the print's folder (also when the folder is already gone). */
+  /**
+   * Removes the record, then the print's folder (also when the folder is already gone) and the kept
+   * small copies of its photos. Cut short after the record, the rest is left for the start-up sweep.
+   */
   async deleteScan(id: string): Promise<void> {
     const folder = this._folder(checkScanId(id));
     await this._store.delete(id);
+    await this._testPause(repositoryPauses.beforeFilesRemoved);
     if (await this._files.exists(folder)) await this._files.deleteTree(folder);
+    await this._removeThumbnails(folder);
     this._changed(id);
+  }
+
+  /** Best effort: the print is gone either way, and the start-up sweep takes what is left. */
+  private async _removeThumbnails(folder: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await this._files.list(this._thumbnailFolder);
+    } catch {
+      return;
+    }
+    const inside = `${folder}/`;
+    for (const name of names) {
+      if (!thumbnailSource(name)?.startsWith(inside)) continue;
+      await this._files.delete(`${this._thumbnailFolder}/${name}`).catch(() => undefined);
+    }
   }
 
   /** A new identifier whose folder does not exist yet, so a failed create never removes another's files. */

@@ -321,6 +321,11 @@ export class ScanStore {
     return scans.sort((a, b) => b.createdAt - a.createdAt);
   }
 
+  async listIds(): Promise<string[]> {
+    const rows = await this._open().rawQuery(`SELECT id FROM ${table}`);
+    return rows.map((row) => String(row.id));
+  }
+
   async get(id: string): Promise<Scan | null> {
     const rows = await this._open().query(table, { where: "id = ?", whereArgs: [id], limit: 1 });
     return rows[0] ? scanFromRow(rows[0]) : null;

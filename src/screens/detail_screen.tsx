@@ -18,7 +18,7 @@ import { capEdit, maxTextLength } from "../logic/text_cut.ts";
 import type { Scan } from "../models/scan.ts";
 import { fileNameOf, joinPath } from "../platform/files/file_paths.ts";
 import { savedFrontMessage } from "../services/device_bridge.ts";
-import { DamagedPhotoError } from "../services/export_service.ts";
+import { DamagedPhotoError, handedOnNames } from "../services/export_service.ts";
 import { FlipPhoto } from "../widgets/flip_photo.tsx";
 import { damagedPhotoText, OrientedImage } from "../widgets/oriented_image.tsx";
 import { BlankBack } from "./detail/blank_back.tsx";
@@ -123,19 +123,20 @@ export function DetailScreen({
     guarded(async () => {
       await editor.saveNow();
       const record = editor.record;
-      const files = await exportService.prepareShare(
-        joinPath(services.tempFolder, `share-${record.id}`),
-        repository,
-        record,
-      );
-      const shared = [{ path: files.front, name: fileNameOf(files.front), type: "image/jpeg" }];
-      if (files.back !== null)
-        shared.push({ path: files.back, name: fileNameOf(files.back), type: "image/jpeg" });
-      shared.push({ path: files.notes, name: fileNameOf(files.notes), type: "text/plain" });
-      await services.shareSheet.share({
-        files: shared,
-        text: "A photo print scanned with Sorvik",
-        subject: "Sorvik scan",
+      const folder = joinPath(services.tempFolder, `${handedOnNames.shareFolderPrefix}${record.id}`);
+      // Marked in use until handed over, so that a tab starting meanwhile leaves the files alone.
+      const files = await exportService.inUse(folder, async () => {
+        const prepared = await exportService.prepareShare(folder, repository, record);
+        const shared = [{ path: prepared.front, name: fileNameOf(prepared.front), type: "image/jpeg" }];
+        if (prepared.back !== null)
+          shared.push({ path: prepared.back, name: fileNameOf(prepared.back), type: "image/jpeg" });
+        shared.push({ path: prepared.notes, name: fileNameOf(prepared.notes), type: "text/plain" });
+        await services.shareSheet.share({
+          files: shared,
+          text: "A photo print scanned with Sorvik",
+          subject: "Sorvik scan",
+        });
+        return prepared;
       });
       if (files.backDamage !== null) show("The back photo is damaged, so it was left out.");
     }, "Could not share that print.");
@@ -147,12 +148,11 @@ export function DetailScreen({
       // Only old Android asks for a storage permission; a browser never reports a level.
       if (sdk !== null && sdk <= 28) throw new Error("Storage permission was denied");
       const record = editor.record;
-      const files = await exportService.prepareShare(
-        joinPath(services.tempFolder, `save-${record.id}`),
-        repository,
-        record,
-      );
-      const reply = await services.bridge.saveToPictures(pictureFileName(record), files.front);
+      const folder = joinPath(services.tempFolder, `${handedOnNames.saveFolderPrefix}${record.id}`);
+      const reply = await exportService.inUse(folder, async () => {
+        const files = await exportService.prepareShare(folder, repository, record);
+        return services.bridge.saveToPictures(pictureFileName(record), files.front);
+      });
       show(savedFrontMessage(reply));
     }, "Could not save to Pictures.");
 

@@ -13,6 +13,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { config } from "../config.ts";
 import type { Scan } from "../models/scan.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
+import { shareHandOverMs } from "../platform/share_sheet/share_sheet.ts";
+import { handedOnNames } from "../services/export_service.ts";
 import { PhotoFilesProvider } from "../widgets/photo_files.tsx";
 import { DetailScreen, detailTitleId } from "./detail_screen.tsx";
 import { AboutDialog } from "./gallery/about_dialog.tsx";
@@ -109,19 +111,28 @@ export function GalleryScreen({
         return;
       }
       setProgress({ done: 0, total: all.length });
-      const name = `sorvik-export-${Date.now()}.zip`;
+      const name = `${handedOnNames.archivePrefix}${Date.now()}.zip`;
       const target = joinPath(services.tempFolder, name);
-      const exported = await exportService.writeZip(target, repository, all, {
-        signal: run.signal,
-        onProgress: (done, total) => {
-          if (mounted.current && !run.signal.aborted) setProgress({ done, total });
+      // Marked in use while written and handed over, then removed: a shared or saved archive is
+      // not needed again.
+      const exported = await exportService.inUse(
+        target,
+        async () => {
+          const written = await exportService.writeZip(target, repository, all, {
+            signal: run.signal,
+            onProgress: (done, total) => {
+              if (mounted.current && !run.signal.aborted) setProgress({ done, total });
+            },
+          });
+          run.signal.throwIfAborted();
+          await services.shareSheet.share({
+            files: [{ path: target, name, type: "application/zip" }],
+            subject: "Sorvik export",
+          });
+          return written;
         },
-      });
-      run.signal.throwIfAborted();
-      await services.shareSheet.share({
-        files: [{ path: target, name, type: "application/zip" }],
-        subject: "Sorvik export",
-      });
+        { removeAfterMs: shareHandOverMs },
+      );
       const leftOut = leftOutMessage(exported.damaged);
       if (leftOut !== "") show(leftOut);
     } catch {

@@ -5,6 +5,7 @@ import type { DetailsPatch, PatchedScan } from "../data/scan_store.ts";
 import type { Scan } from "../models/scan.ts";
 import type { ShareSheet } from "../platform/share_sheet/share_sheet.ts";
 import type {
+  InUseOptions,
   ScanPhotoFiles,
   SharedScanFiles,
   WriteZipOptions,
@@ -48,6 +49,8 @@ export interface LibraryExport {
     options?: WriteZipOptions,
   ): Promise<ZipExport>;
   prepareShare(folder: string, repository: ScanPhotoFiles, scan: Scan): Promise<SharedScanFiles>;
+  /** Runs `work` with a temporary file or folder marked in use for other tabs' start-up sweeps. */
+  inUse<T>(path: string, work: () => Promise<T>, options?: InUseOptions): Promise<T>;
 }
 
 export interface PicturesBridge {

@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import sharp from "sharp";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScanRepository } from "../data/scan_repository.ts";
 import { ScanStore } from "../data/scan_store.ts";
 import { type JpegDamage, jpegDamageText } from "../logic/jpeg_structure.ts";
@@ -13,6 +13,8 @@ import { buildScanDescription, buildScanNotes } from "../logic/scan_text.ts";
 import { Scan } from "../models/scan.ts";
 import { NodeFileSystem } from "../platform/files/files.node.ts";
 import type { FileSystem, FileWriter } from "../platform/files/files.ts";
+import { exportLockName } from "../platform/locks/file_locks.ts";
+import { MemoryLocks } from "../platform/locks/locks.memory.ts";
 import { openNodeDatabase } from "../platform/sqlite/sqlite.node.ts";
 import { DamagedPhotoError, ExportError, ExportService } from "./export_service.ts";
 import { JpegMetadata } from "./jpeg_metadata.ts";
@@ -488,30 +490,57 @@ class QuotaFileSystem implements FileSystem {
   }
 }
 
-describe("removeStaleTemporaryFiles", () => {
-  it("removes export ZIPs and share/save folders older than a day, and nothing else", async () => {
-    const now = Date.now();
-    const old = (now - 25 * 3600_000) / 1000;
-    const fresh = (now - 3600_000) / 1000;
-    const put = async (path: string, age: number) => {
-      await files.writeBytes(path, new Uint8Array([1]));
-      await utimes(abs(path), age, age);
-    };
-    await put("tmp/sorvik-export-1.zip", old);
-    await put("tmp/sorvik-export-2.zip.0a1b2c3d.part", old);
-    await put("tmp/sorvik-export-3.zip", fresh);
-    await files.mkdirs("tmp/share-a");
-    await put("tmp/share-a/a-front.jpg", old);
-    await files.mkdirs("tmp/save-b");
-    await put("tmp/save-b/b-front.jpg", old);
-    await put("tmp/save-b/b-notes.txt", fresh);
-    await files.mkdirs("tmp/share-empty");
-    await utimes(abs("tmp/share-empty"), old, old);
-    await put("tmp/sorvik-pending-front.jpg", old);
+describe("inUse", () => {
+  it("marks the path in use while the work runs, and lets it go when the work settles", async () => {
+    const locks = new MemoryLocks();
+    const marked = new ExportService(files, { locks });
+    const name = exportLockName("tmp/share-a");
+    // A lock comes free a few turns after it is let go.
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await marked.inUse("tmp/share-a", async () => locks.isHeld(name))).toBe(true);
+    await settled();
+    expect(locks.isHeld(name)).toBe(false);
+    await expect(
+      marked.inUse("tmp/share-a", async () => Promise.reject(new Error("no sheet"))),
+    ).rejects.toThrow("no sheet");
+    await settled();
+    expect(locks.isHeld(name)).toBe(false);
+    // Without locks the work simply runs.
+    expect(await service.inUse("tmp/share-a", async () => "ran")).toBe("ran");
+  });
 
-    const removed = await new ExportService(files, { now: () => now }).removeStaleTemporaryFiles("tmp");
-    expect(removed).toBe(4);
-    expect(await files.list("tmp")).toEqual(["save-b", "sorvik-export-3.zip", "sorvik-pending-front.jpg"]);
-    expect(await new ExportService(files).removeStaleTemporaryFiles("missing-folder")).toBe(0);
+  it.each([
+    ["the share succeeds", false],
+    ["the share fails", true],
+  ])("removes an archive once handed over when %s, keeping it marked until then", async (_, fails) => {
+    const locks = new MemoryLocks();
+    let handOver!: () => void;
+    const waited: number[] = [];
+    const marked = new ExportService(files, {
+      locks,
+      wait: (ms) => {
+        waited.push(ms);
+        return new Promise((resolve) => (handOver = resolve));
+      },
+    });
+    const target = "tmp/sorvik-export-5.zip";
+    const work = marked.inUse(
+      target,
+      async () => {
+        await files.writeBytes(target, new Uint8Array([1]));
+        if (fails) throw new Error("no sheet");
+        return "shared";
+      },
+      { removeAfterMs: 60_000 },
+    );
+    if (fails) await expect(work).rejects.toThrow("no sheet");
+    else expect(await work).toBe("shared");
+    // Handed over, not yet read by a download: still there and still marked.
+    expect(waited).toEqual([60_000]);
+    expect(await files.exists(target)).toBe(true);
+    expect(locks.isHeld(exportLockName(target))).toBe(true);
+    handOver();
+    await vi.waitFor(() => expect(locks.isHeld(exportLockName(target))).toBe(false));
+    expect(await files.exists(target)).toBe(false);
   });
 });

@@ -7,6 +7,8 @@ import { buildScanDescription, buildScanNotes, exportFolderName } from "../logic
 import type { Scan } from "../models/scan.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
 import type { ByteReader, FileSystem } from "../platform/files/files.ts";
+import { exportLockName, holdLock } from "../platform/locks/file_locks.ts";
+import type { ExclusiveLocks } from "../platform/locks/locks.ts";
 import { type DescribedHeader, JpegFormatError, JpegMetadata } from "./jpeg_metadata.ts";
 import { photoCondition } from "./photo_condition.ts";
 import { ZipFileWriter } from "./zip_file_writer.ts";
@@ -65,13 +67,50 @@ export class DamagedPhotoError extends ExportError {
 }
 
 export interface ExportServiceOptions {
-  /** Milliseconds since the epoch; the entry times and the age of old temporary files. */
+  /** Milliseconds since the epoch; the entry times. */
   now?: () => number;
+  /**
+   * Marks the files and folders being handed on as in use (file_locks.ts), so that no start-up sweep
+   * in another context removes them. Without it nothing is marked.
+   */
+  locks?: ExclusiveLocks;
+  /** Resolves after `ms` milliseconds; a timer unless a test says. */
+  wait?: (ms: number) => Promise<void>;
+  /** Resolves at once in normal use; a test build may stop for good at a named point. */
+  testPause?: (point: string) => Promise<void>;
+}
+
+/** Points where a test build can stop an export for good, to kill the browser there. */
+export const exportPauses = {
+  /** The first print is in the unfinished archive. */
+  afterFirstPrint: "export-after-first-print",
+} as const;
+
+export interface InUseOptions {
+  /** Removes the file or folder this long after the work settles; it stays marked in use until then. */
+  removeAfterMs?: number;
+}
+
+/** The names the app gives what it hands on, in its temporary folder. */
+export const handedOnNames = {
+  /** The archive of every print: this, the time in milliseconds, ".zip". */
+  archivePrefix: "sorvik-export-",
+  /** The folder of one print's shared files: this and the print's id. */
+  shareFolderPrefix: "share-",
+  /** The folder of the front saved to Pictures: this and the print's id. */
+  saveFolderPrefix: "save-",
+} as const;
+
+const partSuffix = ".part";
+const partPattern = /^(.+)\.[0-9a-f]{8}\.part$/;
+
+/** The archive that an unfinished archive (`<target>.<8 hex>.part`) is written for; null for other names. */
+export function archiveOfPart(path: string): string | null {
+  return partPattern.exec(path)?.[1] ?? null;
 }
 
 const zipTop = "Sorvik";
 const manifestEntry = `${zipTop}/manifest.txt`;
-const staleAfterMs = 24 * 60 * 60 * 1000;
 /** A camera's header (EXIF with its thumbnail) fits in this; longer ones are read again four times longer. */
 const firstHeadLength = 64 * 1024;
 const headRounds = 12;
@@ -82,12 +121,46 @@ const safeId = /^[A-Za-z0-9_-]+$/;
 
 export class ExportService {
   private readonly _now: () => number;
+  private readonly _locks: ExclusiveLocks | null;
+  private readonly _wait: (ms: number) => Promise<void>;
+  private readonly _testPause: (point: string) => Promise<void>;
 
   constructor(
     private readonly _files: FileSystem,
     options: ExportServiceOptions = {},
   ) {
     this._now = options.now ?? Date.now;
+    this._locks = options.locks ?? null;
+    this._wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this._testPause = options.testPause ?? (async () => undefined);
+  }
+
+  /**
+   * Runs `work` with the temporary file or folder at `path` marked in use, so that no start-up sweep in
+   * another context removes it while it is written or handed on. With `removeAfterMs` it is removed
+   * that long after `work` settles (a download may still be reading it when the share sheet returns);
+   * the promise settles with `work` and does not wait for the removal.
+   */
+  async inUse<T>(path: string, work: () => Promise<T>, options: InUseOptions = {}): Promise<T> {
+    const release = this._locks === null ? null : await holdLock(this._locks, exportLockName(path));
+    try {
+      return await work();
+    } finally {
+      const { removeAfterMs } = options;
+      if (removeAfterMs === undefined) release?.();
+      else void this._removeLater(path, removeAfterMs).finally(() => release?.());
+    }
+  }
+
+  private async _removeLater(path: string, afterMs: number): Promise<void> {
+    try {
+      await this._wait(afterMs);
+      const info = await this._files.stat(path);
+      if (info?.kind === "directory") await this._files.deleteTree(path);
+      else if (info !== null) await this._files.delete(path);
+    } catch {
+      // Left for the next start's sweep.
+    }
   }
 
   /**
@@ -133,7 +206,7 @@ export class ExportService {
     signal?.throwIfAborted();
     const parent = parentOf(target);
     if (parent !== "") await this._files.mkdirs(parent);
-    const partial = `${target}.${randomHex()}.part`;
+    const partial = `${target}.${randomHex()}${partSuffix}`;
     const out = await this._files.createWriter(partial);
     const zip = new ZipFileWriter(out);
     const manifest = ["Sorvik export", `Prints: ${scans.length}`];
@@ -178,6 +251,7 @@ export class ExportService {
           signal,
         );
         onProgress?.(index + 1, scans.length);
+        if (index === 0) await this._testPause(exportPauses.afterFirstPrint);
       }
       signal?.throwIfAborted();
       if (damaged.length > 0) manifest.splice(2, 0, `Damaged photos left out: ${damaged.length}`);
@@ -216,43 +290,6 @@ export class ExportService {
       if (error instanceof JpegFormatError) return bytes;
       throw error;
     }
-  }
-
-  /**
-   * Removes export ZIPs (and their unfinished parts) and share/save folders older than a day from the
-   * temporary folder, which the browser never clears by itself. Failures are ignored: the user cannot
-   * act on them and the next start tries again. Returns the number of entries removed.
-   */
-  async removeStaleTemporaryFiles(tmpFolder: string): Promise<number> {
-    const cutoff = this._now() - staleAfterMs;
-    let removed = 0;
-    let names: string[];
-    try {
-      names = await this._files.list(tmpFolder);
-    } catch {
-      return 0;
-    }
-    for (const name of names) {
-      try {
-        const path = joinPath(tmpFolder, name);
-        if (name.startsWith("sorvik-export-")) {
-          const info = await this._files.stat(path);
-          if (info?.kind === "file" && info.modifiedAt < cutoff) {
-            await this._files.delete(path);
-            removed++;
-          }
-        } else if (name.startsWith("share-") || name.startsWith("save-")) {
-          const newest = await this._newestIn(path);
-          if (newest !== null && newest < cutoff) {
-            await this._files.deleteTree(path);
-            removed++;
-          }
-        }
-      } catch {
-        // Left for the next start.
-      }
-    }
-    return removed;
   }
 
   /** What is wrong with the front when it is damaged; null when it is whole or missing (which fails later). */
@@ -315,20 +352,6 @@ export class ExportService {
       }
     }
     return { header: new Uint8Array(0), imageStart: 0 };
-  }
-
-  /** The latest change inside a share folder (folders carry no reliable time of their own on the web). */
-  private async _newestIn(folder: string): Promise<number | null> {
-    const own = await this._files.stat(folder);
-    if (own === null || own.kind !== "directory") return null;
-    let newest = own.modifiedAt;
-    const names = await this._files.list(folder);
-    if (names.length > 0) newest = 0;
-    for (const name of names) {
-      const info = await this._files.stat(joinPath(folder, name));
-      if (info) newest = Math.max(newest, info.modifiedAt);
-    }
-    return newest;
   }
 }
 

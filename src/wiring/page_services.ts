@@ -13,6 +13,7 @@ import { BrowserCameraAccess } from "../platform/camera_access/camera_access.web
 import { WebDeviceChannel } from "../platform/device_channel/device_channel.web.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
+import { WebLocks } from "../platform/locks/locks.web.ts";
 import { WebShareSheet } from "../platform/share_sheet/share_sheet.web.ts";
 import { WorkerTextRecognizer } from "../platform/text_recognizer/text_recognizer.web.ts";
 import { CachedPhotoDecoder } from "../platform/thumbnails/thumbnails.web.ts";
@@ -21,8 +22,10 @@ import type { ShellServices } from "../screens/shell_services.ts";
 import { prepareBackForDeviceRead } from "../services/back_prepare.ts";
 import { DeviceBridge } from "../services/device_bridge.ts";
 import { ExportService } from "../services/export_service.ts";
+import { LibrarySweep, type SweptLibrary } from "../services/library_sweep.ts";
 import { PaddleTextReader } from "../services/text_reader.ts";
 import { defaultEndpoint, UpdateChecker } from "../services/update_checker.ts";
+import { testPause } from "../test_pause.ts";
 
 const haptics: Record<HapticKind, number> = { light: 8, medium: 15 };
 
@@ -58,14 +61,14 @@ export interface PageServices {
   readonly services: ShellServices;
   /** Loads the on-device reader's models. */
   warmUpReader(): Promise<void>;
-  /** Removes old export and share files from the temporary folder; resolves to how many went. */
-  removeStaleTemporaryFiles(): Promise<number>;
+  /** Removes what a killed tab or a crash left behind, unless another tab is using it. */
+  sweepLeftovers(library: SweptLibrary): Promise<unknown>;
 }
 
 /** What the screens use beside the repository and the queue, over the app's files. */
 export function pageServices(files: FileSystem, preparer: BackPreparer): PageServices {
   const recognizer = new WorkerTextRecognizer();
-  const exportService = new ExportService(files);
+  const exportService = new ExportService(files, { locks: new WebLocks(), testPause });
   const bridge = new DeviceBridge(new WebDeviceChannel({ files }));
   const photoFiles = { files, decoder: new CachedPhotoDecoder(files) };
   const services: ShellServices = {
@@ -95,6 +98,7 @@ export function pageServices(files: FileSystem, preparer: BackPreparer): PageSer
   return {
     services,
     warmUpReader: () => recognizer.warmUp(),
-    removeStaleTemporaryFiles: () => exportService.removeStaleTemporaryFiles(temporaryFolder),
+    sweepLeftovers: (library) =>
+      new LibrarySweep(files, library, new WebLocks(), Date.now, { tempFolder: temporaryFolder }).run(),
   };
 }

@@ -29,12 +29,13 @@ export function webFiles(place: WebStoragePlace = {}): FileSystem {
   );
 }
 
-/** What the library opens over `files`: the database and the change notices to other contexts. */
+/** What the library opens over `files`: the database, the change notices to other contexts, the save locks. */
 export function webLibraryPlatform(files: FileSystem, place: WebStoragePlace = {}): LibraryPlatform {
   return {
     files,
     openDatabase: openWebDatabase,
     changes: new BroadcastChangeChannel(),
+    locks: new WebLocks(),
     ...(place.databasePath !== undefined ? { databasePath: place.databasePath } : {}),
   };
 }

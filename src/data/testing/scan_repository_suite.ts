@@ -3,8 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CloserReadStatus } from "../../models/scan.ts";
 import { MemoryChangeHub } from "../../platform/change_channel/change_channel.memory.ts";
 import type { FileSystem } from "../../platform/files/files.ts";
+import { saveLockName } from "../../platform/locks/file_locks.ts";
+import { MemoryLocks } from "../../platform/locks/locks.memory.ts";
+import { thumbnailFolder, thumbnailName } from "../../platform/thumbnails/thumbnail_names.ts";
 import { until } from "../../testing/until.ts";
-import { ScanRepository } from "../scan_repository.ts";
+import { repositoryPauses, ScanRepository } from "../scan_repository.ts";
 import { ScanStore } from "../scan_store.ts";
 import { type MakeStorageEnv, type StorageEnv, sampleScan } from "./storage_env.ts";
 
@@ -158,6 +161,41 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
         expect(second.id).not.toBe(first.id);
         expect(await env.files.readBytes(`documents/scans/${first.id}/front.jpg`)).toEqual(front);
       });
+
+      it.each([
+        ["saved", null],
+        ["failing at its insert", "taken"],
+      ])("marks a print's folder in use while it is %s, and lets it go after", async (_, failing) => {
+        const locks = new MemoryLocks();
+        const atPause: string[][] = [];
+        await repository.close();
+        repository = make(env.files, {
+          locks,
+          testPause: async (point) => {
+            if (point === repositoryPauses.beforeRecord) atPause.push(locks.heldNames());
+          },
+        });
+        await repository.init();
+        const id = `${Math.floor(clock * 1000).toString(16)}0000000a`;
+        if (failing) await store.insert(sampleScan({ id }));
+        const saving = create();
+        if (failing) await expect(saving).rejects.toThrow();
+        else expect((await saving).id).toBe(id);
+        expect(atPause).toEqual([[saveLockName(`documents/scans/${id}`)]]);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(locks.heldNames()).toEqual([]);
+      });
+
+      it("marks a temporary file in use until it is let go, and marks nothing without locks", async () => {
+        const locks = new MemoryLocks();
+        const marked = make(env.files, { locks });
+        const release = await marked.claimTemporary("tmp/front.jpg");
+        expect(locks.heldNames()).toEqual([saveLockName("tmp/front.jpg")]);
+        release();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(locks.heldNames()).toEqual([]);
+        (await repository.claimTemporary("tmp/front.jpg"))();
+      });
     });
 
     describe("photograph files", () => {
@@ -303,6 +341,37 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
         expect(await repository.getScan(scan.id)).toBeNull();
         expect(await env.files.exists(`documents/scans/${scan.id}`)).toBe(false);
         expect(notices).toBe(2);
+      });
+
+      it("removes the kept small copies of the print's photos and no other print's", async () => {
+        const scan = await create();
+        random = 11;
+        const other = await create({ writing: "other" });
+        await env.files.mkdirs(thumbnailFolder);
+        const copies = (id: string) => [
+          thumbnailName(`documents/scans/${id}/front.jpg`, 480, 7, 1),
+          thumbnailName(`documents/scans/${id}/front.jpg`, 160, 7, 1),
+          thumbnailName(`documents/scans/${id}/back.jpg`, 480, 7, 1),
+        ];
+        for (const name of [...copies(scan.id), ...copies(other.id)]) {
+          await env.files.writeBytes(`${thumbnailFolder}/${name}`, front);
+        }
+        await repository.deleteScan(scan.id);
+        expect(await env.files.list(thumbnailFolder)).toEqual(copies(other.id).sort());
+      });
+
+      it("cut short after its record, leaves the folder for the start-up sweep", async () => {
+        const scan = await create();
+        await repository.close();
+        repository = make(env.files, {
+          testPause: async (point) => {
+            if (point === repositoryPauses.beforeFilesRemoved) throw new Error("killed");
+          },
+        });
+        await repository.init();
+        await expect(repository.deleteScan(scan.id)).rejects.toThrow("killed");
+        expect(await repository.listIds()).toEqual([]);
+        expect(await env.files.list(`documents/scans/${scan.id}`)).toEqual(["back.jpg", "front.jpg"]);
       });
 
       it("removes the record when the folder is already gone", async () => {

@@ -1,8 +1,10 @@
 // A file handed to the browser's downloads, by a click on a hidden link: what sharing and saving to
 // Pictures fall back to where the richer interfaces are missing.
 
+import { shareHandOverMs } from "../share_sheet/share_sheet.ts";
+
 /** An object URL has to outlive the click that starts its download. */
-const downloadUrlLifetimeMs = 60_000;
+const downloadUrlLifetimeMs = shareHandOverMs;
 
 /** Starts a download of `blob` named `name`. */
 export function downloadBlob(name: string, blob: Blob): void {

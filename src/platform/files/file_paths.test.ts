@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { fileNameOf, joinPath } from "./file_paths.ts";
+import {
+  fileNameOf,
+  isPartial,
+  isSwapFile,
+  isUnfinishedWrite,
+  joinPath,
+  partialName,
+  unfinishedTarget,
+} from "./file_paths.ts";
 import { UnsafePathError } from "./files.ts";
 
 describe("joinPath", () => {
@@ -36,4 +44,27 @@ describe("fileNameOf", () => {
   ])("%j → %j", (path, expected) => {
     expect(fileNameOf(path)).toBe(expected);
   });
+});
+
+describe("the hidden files of unfinished writes", () => {
+  it.each([
+    [partialName("front.jpg"), "front.jpg", "partial"],
+    [".sorvik-pending-front.jpg.0.partial", "sorvik-pending-front.jpg", "partial"],
+    ["front.jpg.crswap", "front.jpg", "swap"],
+    ["front.jpg.1.crswap", "front.jpg", "swap"],
+    ["sorvik-export-1.zip.0a1b2c3d.part.crswap", "sorvik-export-1.zip.0a1b2c3d.part", "swap"],
+  ])("%s stands for %s", (name, target, kind) => {
+    expect(unfinishedTarget(name)).toBe(target);
+    expect(isUnfinishedWrite(name)).toBe(true);
+    expect(isPartial(name)).toBe(kind === "partial");
+    expect(isSwapFile(name)).toBe(kind === "swap");
+  });
+
+  it.each([["front.jpg"], ["sorvik-export-1.zip.0a1b2c3d.part"], [".hidden"], ["partial"]])(
+    "%s is a finished file",
+    (name) => {
+      expect(isUnfinishedWrite(name)).toBe(false);
+      expect(unfinishedTarget(name)).toBeNull();
+    },
+  );
 });

@@ -38,3 +38,24 @@ export function partialName(name: string): string {
 export function isPartial(name: string): boolean {
   return name.startsWith(".") && name.endsWith(".partial");
 }
+
+/** The swap file Chromium keeps beside a file while a writable stream on it is open. */
+export function isSwapFile(name: string): boolean {
+  return name.endsWith(".crswap");
+}
+
+/**
+ * The name of the file that an unfinished write's hidden file stands for: ".front.jpg.0a1b2c3d.partial"
+ * and "front.jpg.crswap" (or "front.jpg.1.crswap") for "front.jpg"; null for other names.
+ */
+export function unfinishedTarget(name: string): string | null {
+  const partial = /^\.(.+)\.[0-9a-f]+\.partial$/.exec(name);
+  if (partial) return partial[1]!;
+  const swap = /^(.+?)(?:\.\d+)?\.crswap$/.exec(name);
+  return swap ? swap[1]! : null;
+}
+
+/** A hidden file of a write that has not finished: ours (".partial") or the browser's (".crswap"). */
+export function isUnfinishedWrite(name: string): boolean {
+  return isPartial(name) || isSwapFile(name);
+}

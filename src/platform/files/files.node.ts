@@ -2,8 +2,8 @@
 import { constants } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
-import { isPartial, partialName, pathSegments } from "./file_paths.ts";
-import type { ByteReader, FileInfo, FileSystem, FileWriter } from "./files.ts";
+import { isUnfinishedWrite, partialName, pathSegments } from "./file_paths.ts";
+import type { ByteReader, FileInfo, FileSystem, FileWriter, ListOptions } from "./files.ts";
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === "ENOENT";
@@ -86,8 +86,9 @@ export class NodeFileSystem implements FileSystem {
     await fs.rm(this._resolve(path), { recursive: true, force: true });
   }
 
-  async list(path: string): Promise<string[]> {
-    return (await fs.readdir(this._resolve(path))).filter((name) => !isPartial(name)).sort();
+  async list(path: string, options: ListOptions = {}): Promise<string[]> {
+    const names = await fs.readdir(this._resolve(path));
+    return names.filter((name) => options.unfinished || !isUnfinishedWrite(name)).sort();
   }
 
   async mkdirs(path: string): Promise<void> {

@@ -33,6 +33,11 @@ export interface ByteReader {
   close(): Promise<void>;
 }
 
+export interface ListOptions {
+  /** Also the hidden files of unfinished writes: this port's ".partial" names and the browser's ".crswap". */
+  unfinished?: boolean;
+}
+
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
@@ -47,8 +52,11 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   /** Deletes a folder with everything in it; a missing folder is not an error. */
   deleteTree(path: string): Promise<void>;
-  /** Names of the entries directly in a folder. */
-  list(path: string): Promise<string[]>;
+  /**
+   * Names of the entries directly in a folder, sorted. The hidden files of writes still under way (or
+   * cut short) are left out unless `unfinished` asks for them.
+   */
+  list(path: string, options?: ListOptions): Promise<string[]>;
   mkdirs(path: string): Promise<void>;
   /** Moves a file, replacing any file at `to`. */
   move(from: string, to: string): Promise<void>;

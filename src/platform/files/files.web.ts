@@ -1,7 +1,7 @@
 // The file port over the origin private file system, which the page, workers and the service worker
 // share. Writes go to a partial name beside the target and are moved into place when complete.
-import { isPartial, partialName, pathSegments } from "./file_paths.ts";
-import type { ByteReader, FileInfo, FileSystem, FileWriter } from "./files.ts";
+import { isUnfinishedWrite, partialName, pathSegments } from "./file_paths.ts";
+import type { ByteReader, FileInfo, FileSystem, FileWriter, ListOptions } from "./files.ts";
 
 type Movable = FileSystemFileHandle & {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -128,11 +128,11 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async list(path: string): Promise<string[]> {
+  async list(path: string, options: ListOptions = {}): Promise<string[]> {
     const folder = await this._folder(pathSegments(path));
     const names: string[] = [];
     for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      if (!isPartial(name)) names.push(name);
+      if (options.unfinished || !isUnfinishedWrite(name)) names.push(name);
     }
     return names.sort();
   }

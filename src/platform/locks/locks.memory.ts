@@ -17,4 +17,9 @@ export class MemoryLocks implements ExclusiveLocks {
   isHeld(name: string): boolean {
     return this.#held.has(name);
   }
+
+  /** Every name held now, sorted. */
+  heldNames(): string[] {
+    return [...this.#held].sort();
+  }
 }

@@ -14,6 +14,12 @@ export interface ShareRequest {
   subject: string;
 }
 
+/**
+ * How long files handed to the share sheet must stay readable after it returns: where the browser
+ * cannot share files, a download stands in, and it reads the file after the click.
+ */
+export const shareHandOverMs = 60_000;
+
 export interface ShareSheet {
   /**
    * Hands the files over. Resolves once the sheet (or the download that stands in for it) has them;

@@ -85,6 +85,22 @@ export function fileSystemSuite(makeEnv: () => Promise<FileSystemEnv>): void {
       expect(await files.exists("t")).toBe(false);
     });
 
+    it("lists the hidden files of unfinished writes only when asked, and can delete them", async () => {
+      await files.mkdirs("w");
+      await files.writeBytes("w/front.jpg", bytes(1));
+      await files.writeBytes("w/.front.jpg.0a1b2c3d.partial", bytes(2));
+      await files.writeBytes("w/front.jpg.crswap", bytes(3));
+      expect(await files.list("w")).toEqual(["front.jpg"]);
+      expect(await files.list("w", { unfinished: true })).toEqual([
+        ".front.jpg.0a1b2c3d.partial",
+        "front.jpg",
+        "front.jpg.crswap",
+      ]);
+      await files.delete("w/.front.jpg.0a1b2c3d.partial");
+      await files.delete("w/front.jpg.crswap");
+      expect(await files.list("w", { unfinished: true })).toEqual(["front.jpg"]);
+    });
+
     it.each([
       ["from the start", 0],
       ["from an offset", 100_001],

@@ -1,6 +1,7 @@
 import { joinPath } from "../files/file_paths.ts";
 import type { FileSystem } from "../files/files.ts";
 import { decodeInput } from "../image_codec/jpeg_decode_input.ts";
+import { thumbnailFolder, thumbnailName } from "./thumbnail_names.ts";
 import type { PhotoDecoder } from "./thumbnails.ts";
 
 /** Thumbnails smaller than this are kept on disk; larger decodes (the detail view) are made each time. */
@@ -73,7 +74,7 @@ export class CachedPhotoDecoder implements PhotoDecoder {
 
   constructor(
     private readonly files: FileSystem,
-    private readonly folder = "cache/thumbnails",
+    private readonly folder = thumbnailFolder,
     parallelDecodes = 2,
     parallelKept = 4,
   ) {
@@ -88,10 +89,7 @@ export class CachedPhotoDecoder implements PhotoDecoder {
     const kept = await this.keptGate.run(signal, async () => {
       const info = await this.files.stat(path);
       if (info === null || info.kind !== "file") throw new Error("The photo is missing");
-      const key = joinPath(
-        this.folder,
-        `${path.replaceAll("/", "~")}-w${width}-${info.size}-${Math.trunc(info.modifiedAt)}.jpg`,
-      );
+      const key = joinPath(this.folder, thumbnailName(path, width, info.size, info.modifiedAt));
       try {
         return { key, picture: await decodeBytes(await this.files.readBytes(key), null) };
       } catch {

@@ -6,6 +6,7 @@ import type { CameraController, CameraDescription, CameraFacility } from "../../
 import type { CameraAccessState } from "../../platform/camera_access/camera_access.ts";
 import type { FileSystem } from "../../platform/files/files.ts";
 import { MemoryKeyValueStore } from "../../platform/key_value/key_value.memory.ts";
+import { MemoryLocks } from "../../platform/locks/locks.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../../platform/testing/node_storage_env.ts";
 import { CloserReadSettings } from "../../services/closer_read_settings.ts";
 import { until } from "../../testing/until.ts";
@@ -89,6 +90,7 @@ async function harness(
     files?: FileSystem;
     noteSaved?: (scan: Scan) => Promise<void>;
     readLimitMs?: number;
+    locks?: MemoryLocks;
   } = {},
 ): Promise<Harness> {
   const files = options.files ?? env.files;
@@ -97,6 +99,7 @@ async function harness(
     "documents/scans",
     new ScanStore(env.databasePath(), env.openDatabase),
     files,
+    { locks: options.locks },
   );
   await repository.init();
   const settings = new CloserReadSettings(new MemoryKeyValueStore());
@@ -215,6 +218,69 @@ describe("CaptureController: starting the camera", () => {
     await until(() => h.controller.state.camera !== null);
     expect(h.camera.opened).toHaveLength(2);
     expect(h.wake).toEqual([true, false, true]);
+  });
+});
+
+describe("CaptureController: temporary files in use", () => {
+  /** The temporary files marked in use now, so that another tab's start-up sweep leaves them. */
+  const held = async (locks: MemoryLocks) => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return locks
+      .heldNames()
+      .filter((name) => name.startsWith("sorvik-save-tmp/"))
+      .map((name) => name.slice("sorvik-save-".length));
+  };
+
+  it("marks each photo taken, the pending front and the reader copy while the print is under way", async () => {
+    const locks = new MemoryLocks();
+    let duringRead: string[] = [];
+    const h = await harness({
+      locks,
+      reader: async () => {
+        duringRead = await held(locks);
+        return "";
+      },
+    });
+    await h.settings.setEnabled(false);
+    await h.controller.takePicture();
+    expect(await held(locks)).toEqual(["tmp/camera/sorvik-capture-1.jpg"]);
+    await h.controller.keep();
+    expect(await held(locks)).toEqual([`tmp/${pendingFrontName}`]);
+    await h.controller.takePicture();
+    expect(await held(locks)).toEqual(["tmp/camera/sorvik-capture-2.jpg", `tmp/${pendingFrontName}`]);
+    await h.controller.keep();
+    expect(duringRead).toEqual([
+      "tmp/camera/sorvik-capture-2.jpg",
+      "tmp/sorvik-ocr-sorvik-capture-2.jpg",
+      `tmp/${pendingFrontName}`,
+    ]);
+    expect(h.messages).toEqual([m.savedNothingRead]);
+    expect(await held(locks)).toEqual([]);
+  });
+
+  it.each([
+    ["a retake", false, (h: Harness) => h.controller.retake()],
+    ["undo on the back step", true, (h: Harness) => h.controller.undo()],
+    ["leaving the screen", true, (h: Harness) => h.controller.dispose()],
+  ])("lets the files go after %s", async (_, kept, step) => {
+    const locks = new MemoryLocks();
+    const h = await harness({ locks });
+    await h.controller.takePicture();
+    if (kept) await h.controller.keep();
+    step(h);
+    // A retake and an undo remove the file first and let it go after.
+    await vi.waitFor(async () => expect(await held(locks)).toEqual([]));
+  });
+
+  it("keeps the photos marked when a save fails, for the user to try again", async () => {
+    const locks = new MemoryLocks();
+    const h = await harness({ locks });
+    await h.settings.setEnabled(false);
+    await shootAndKeep(h);
+    await h.repository.close();
+    await h.controller.skipBack();
+    expect(h.messages).toEqual([m.saveFailed]);
+    expect(await held(locks)).toEqual([`tmp/${pendingFrontName}`]);
   });
 });
 

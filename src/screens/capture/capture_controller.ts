@@ -1,6 +1,7 @@
 // The capture screen's state and every step of it, apart from React so the flow reads in one place.
 // "Shown" means mounted: a save keeps going when the tab is switched or the page is hidden.
 import { extractPhotoDate } from "../../logic/photo_date.ts";
+import { pendingFrontName } from "../../logic/temporary_names.ts";
 import { type CameraController, chooseLens } from "../../platform/camera/camera.ts";
 import type { CameraAccessState } from "../../platform/camera_access/camera_access.ts";
 import { joinPath } from "../../platform/files/file_paths.ts";
@@ -24,7 +25,7 @@ export interface CaptureState {
   readonly cameraFailed: boolean;
 }
 
-export const pendingFrontName = "sorvik-pending-front.jpg";
+export { pendingFrontName };
 export const readLimitMs = 25_000;
 
 /** The screen before the camera is asked for: nothing taken, nothing busy. */
@@ -42,12 +43,19 @@ export const initialCaptureState: CaptureState = {
 
 class ReadTimeout extends Error {}
 
+/** A temporary file marked in use; `dropped` once let go, even while the mark is still being made. */
+interface Claim {
+  release: () => void;
+  dropped: boolean;
+}
+
 export class CaptureController {
   private _state: CaptureState = initialCaptureState;
   private _generation = 0;
   private _disposed = false;
   private _taking = false;
   private _keeping = false;
+  private readonly _claims = new Map<string, Claim>();
   private readonly _listeners = new Set<() => void>();
   private readonly _messageListeners = new Set<(text: string) => void>();
 
@@ -99,8 +107,31 @@ export class CaptureController {
     try {
       await this._services.files.delete(path);
     } catch {
-      // Nothing the user can do about a leftover temporary file.
+      // Nothing the user can do about a leftover temporary file; the next start's sweep takes it.
     }
+    this._unclaim(path);
+  }
+
+  /** Marks a temporary file of the print under way as in use, so a tab starting meanwhile leaves it. */
+  private async _claim(path: string): Promise<void> {
+    if (this._claims.has(path) || this._disposed) return;
+    const claim: Claim = { release: () => undefined, dropped: false };
+    this._claims.set(path, claim);
+    try {
+      claim.release = await this._repository.claimTemporary(path);
+    } catch {
+      // Unmarked, the file is still used; only a sweep elsewhere could take it.
+      return;
+    }
+    if (claim.dropped) claim.release();
+  }
+
+  private _unclaim(path: string): void {
+    const claim = this._claims.get(path);
+    if (!claim) return;
+    this._claims.delete(path);
+    claim.dropped = true;
+    claim.release();
   }
 
   /** The screen starts: keep-screen-on follows the tab, then access is asked for. */
@@ -148,6 +179,7 @@ export class CaptureController {
     const camera = this._state.camera;
     this._disposed = true;
     if (camera) void camera.release().catch(() => undefined);
+    for (const path of [...this._claims.keys()]) this._unclaim(path);
   }
 
   async startCamera(): Promise<void> {
@@ -198,6 +230,7 @@ export class CaptureController {
       this._services.haptic("medium");
       const path = await camera.takePicture();
       if (this._disposed) return;
+      await this._claim(path);
       this._set({ review: path });
     } catch {
       this._snack(captureMessages.takeFailed);
@@ -218,10 +251,12 @@ export class CaptureController {
     this._keeping = true;
     try {
       const pending = this.pendingFrontPath;
+      await this._claim(pending);
       try {
         await this._services.files.mkdirs(this._services.tempFolder);
         await this._services.files.copy(review, pending);
       } catch {
+        this._unclaim(pending);
         this._snack(captureMessages.keepFailed);
         return;
       }
@@ -277,6 +312,7 @@ export class CaptureController {
     } catch {
       prepared = back;
     }
+    if (prepared !== back) await this._claim(prepared);
     markSaveStep(saveMarks.prepared);
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;

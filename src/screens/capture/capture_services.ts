@@ -7,6 +7,11 @@ import type { FileSystem } from "../../platform/files/files.ts";
 
 export interface ScanCreator {
   createScan(input: NewScan): Promise<Scan>;
+  /**
+   * Marks a temporary file of the print under way as in use until the returned function is called,
+   * so that no other tab's start-up sweep removes it.
+   */
+  claimTemporary(path: string): Promise<() => void>;
 }
 
 export interface SavedScanQueue {

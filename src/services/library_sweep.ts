@@ -1,0 +1,240 @@
+// The start-up sweep: whatever a save, delete, export or share cut short (a killed tab, a crash, a
+// full disk) is removed once nobody uses it. Saves and exports mark what they use with Web Locks
+// (file_locks.ts) for as long as they work; everything here is removed while holding those locks, so
+// a save or export in another open tab never loses a file to this sweep. Failures leave the entry for
+// the next start: nothing here is worth a message.
+import { isScanId, scanIdTime } from "../data/scan_id.ts";
+import { cameraFolderName, pendingFrontName } from "../logic/temporary_names.ts";
+import { isUnfinishedWrite, unfinishedTarget } from "../platform/files/file_paths.ts";
+import type { FileSystem } from "../platform/files/files.ts";
+import { exportLockName, saveLockName } from "../platform/locks/file_locks.ts";
+import type { ExclusiveLocks } from "../platform/locks/locks.ts";
+import { thumbnailFolder, thumbnailSource } from "../platform/thumbnails/thumbnail_names.ts";
+import { preparedCopyPrefix } from "./back_prepare.ts";
+import { archiveOfPart, handedOnNames } from "./export_service.ts";
+
+/**
+ * A print folder without a record, and a temporary file of a capture, are left alone this long: a
+ * save in a tab that marks nothing (or has not yet marked its newest file) may still be using it.
+ */
+export const leftoverAgeMs = 60_000;
+
+/** Held while a sweep runs, so that tabs starting together sweep once. */
+export const sweepLockName = "sorvik-library-sweep";
+
+/** The reader's copy of a back: this and the back's file name. */
+const readerCopyPrefix = preparedCopyPrefix.slice(1);
+
+/** The library as the sweep needs it: where the prints' folders lie and which prints are stored. */
+export interface SweptLibrary {
+  readonly scansFolder: string;
+  listIds(): Promise<string[]>;
+  getScan(id: string): Promise<unknown>;
+}
+
+export interface LibrarySweepOptions {
+  /** The app's temporary folder, in the same file port as the scans folder. */
+  tempFolder: string;
+  /** Where photo views keep small copies of the photos. */
+  thumbnailFolder?: string;
+}
+
+/** What one kind of temporary entry needs before it goes: the locks nobody may hold, and its age. */
+interface Rule {
+  locks: string[];
+  /** Only entries older than `leftoverAgeMs` go. */
+  aged: boolean;
+}
+
+export class LibrarySweep {
+  private readonly _temp: string;
+  private readonly _thumbnails: string;
+
+  constructor(
+    private readonly _files: FileSystem,
+    private readonly _library: SweptLibrary,
+    private readonly _locks: ExclusiveLocks,
+    /** Milliseconds since the epoch. */
+    private readonly _now: () => number,
+    options: LibrarySweepOptions,
+  ) {
+    this._temp = options.tempFolder;
+    this._thumbnails = options.thumbnailFolder ?? thumbnailFolder;
+  }
+
+  /** Sweeps once and gives the paths removed, sorted; null when another context is sweeping now. */
+  async run(): Promise<string[] | null> {
+    const outcome = await this._locks.ifAvailable(sweepLockName, () => this._sweep());
+    return outcome.acquired ? outcome.value : null;
+  }
+
+  private async _sweep(): Promise<string[]> {
+    const removed: string[] = [];
+    await this._sweepTemporary(removed);
+    // Without the list of prints nothing in the library can be told apart from a leftover.
+    const ids = new Set(await this._library.listIds());
+    await this._sweepScans(ids, removed);
+    await this._sweepThumbnails(ids, removed);
+    return removed.sort();
+  }
+
+  private async _sweepTemporary(removed: string[]): Promise<void> {
+    for (const name of await this._names(this._temp)) {
+      const path = `${this._temp}/${name}`;
+      if (name === cameraFolderName) {
+        for (const inner of await this._names(path)) {
+          const rule = this._cameraRule(`${path}/${inner}`, inner);
+          await this._removeBy(`${path}/${inner}`, rule, removed);
+        }
+        continue;
+      }
+      const rule = this._temporaryRule(this._temp, name);
+      if (rule !== null) await this._removeBy(path, rule, removed);
+    }
+  }
+
+  /** How a temporary entry directly in the temporary folder goes; null for names the app never makes. */
+  private _temporaryRule(folder: string, name: string): Rule | null {
+    const path = `${folder}/${name}`;
+    const target = unfinishedTarget(name);
+    if (isUnfinishedWrite(name) && target !== null) {
+      // The hidden file of a write goes with the file it is written for; one of a file the app does not
+      // name goes when nobody marks that file and a minute has passed.
+      const owner = `${folder}/${target}`;
+      return (
+        this._temporaryRule(folder, target) ?? {
+          locks: [saveLockName(owner), exportLockName(owner)],
+          aged: true,
+        }
+      );
+    }
+    // An export's archive, finished or not, and a share's folder are marked before they are made, and
+    // are no use once their tab has let them go.
+    const archive = archiveOfPart(path);
+    if (archive !== null && name.startsWith(handedOnNames.archivePrefix)) {
+      return { locks: [exportLockName(archive)], aged: false };
+    }
+    if (
+      name.startsWith(handedOnNames.archivePrefix) ||
+      name.startsWith(handedOnNames.shareFolderPrefix) ||
+      name.startsWith(handedOnNames.saveFolderPrefix)
+    ) {
+      return { locks: [exportLockName(path)], aged: false };
+    }
+    if (name === pendingFrontName || name.startsWith(readerCopyPrefix)) {
+      return { locks: [saveLockName(path)], aged: true };
+    }
+    return null;
+  }
+
+  /** Every file the camera wrote is a capture's: in use while its tab holds it, else a leftover. */
+  private _cameraRule(path: string, name: string): Rule {
+    const target = isUnfinishedWrite(name) ? unfinishedTarget(name) : null;
+    const owner = target === null ? path : `${path.slice(0, path.length - name.length)}${target}`;
+    return { locks: [saveLockName(owner)], aged: true };
+  }
+
+  private async _sweepScans(ids: Set<string>, removed: string[]): Promise<void> {
+    const scans = this._library.scansFolder;
+    for (const name of await this._names(scans)) {
+      const path = `${scans}/${name}`;
+      if (isUnfinishedWrite(name)) {
+        await this._removeBy(path, { locks: [], aged: true }, removed);
+      } else if (isScanId(name) && !ids.has(name)) {
+        await this._removeOrphanFolder(name, path, removed);
+      }
+    }
+  }
+
+  /**
+   * A print's folder without a record: a save cut short before its record, or a delete cut short
+   * after it. A save marks its folder from before it exists until the record is in, so once the mark
+   * is free the record is looked up again: a save finished since the listing keeps its folder.
+   */
+  private async _removeOrphanFolder(id: string, path: string, removed: string[]): Promise<void> {
+    try {
+      const newest = Math.max(scanIdTime(id), await this._newestIn(path));
+      if (this._now() - newest <= leftoverAgeMs) return;
+      await this._locks.ifAvailable(saveLockName(path), async () => {
+        if ((await this._library.getScan(id)) !== null) return;
+        await this._files.deleteTree(path);
+        removed.push(path);
+      });
+    } catch {
+      // Left for the next start.
+    }
+  }
+
+  /** Kept copies of photos whose print is gone, or whose photo is gone. */
+  private async _sweepThumbnails(ids: Set<string>, removed: string[]): Promise<void> {
+    const scansInside = `${this._library.scansFolder}/`;
+    for (const name of await this._names(this._thumbnails)) {
+      const path = `${this._thumbnails}/${name}`;
+      try {
+        if (isUnfinishedWrite(name)) {
+          await this._removeBy(path, { locks: [], aged: true }, removed);
+          continue;
+        }
+        const source = thumbnailSource(name);
+        if (source === null) continue;
+        const id = source.startsWith(scansInside) ? source.slice(scansInside.length).split("/")[0]! : null;
+        const gone = id !== null ? !ids.has(id) : (await this._files.stat(source)) === null;
+        if (!gone) continue;
+        await this._files.delete(path);
+        removed.push(path);
+      } catch {
+        // Left for the next start.
+      }
+    }
+  }
+
+  /** Removes `path` (a file or a folder) when its rule allows, holding every lock of the rule meanwhile. */
+  private async _removeBy(path: string, rule: Rule, removed: string[]): Promise<void> {
+    try {
+      const info = await this._files.stat(path);
+      if (info === null) return;
+      if (rule.aged) {
+        const newest = info.kind === "directory" ? await this._newestIn(path) : info.modifiedAt;
+        if (this._now() - newest <= leftoverAgeMs) return;
+      }
+      const remove = async () => {
+        if (info.kind === "directory") await this._files.deleteTree(path);
+        else await this._files.delete(path);
+        removed.push(path);
+      };
+      await this._holdingAll(rule.locks, remove);
+    } catch {
+      // Left for the next start.
+    }
+  }
+
+  /** Runs `action` only when every lock is free, holding them all while it runs. */
+  private async _holdingAll(names: readonly string[], action: () => Promise<void>): Promise<void> {
+    const [first, ...rest] = names;
+    if (first === undefined) return action();
+    await this._locks.ifAvailable(first, () => this._holdingAll(rest, action));
+  }
+
+  /** The latest change inside a folder (folders carry no reliable time of their own on the web). */
+  private async _newestIn(folder: string): Promise<number> {
+    let newest = 0;
+    for (const name of await this._files.list(folder, { unfinished: true })) {
+      const info = await this._files.stat(`${folder}/${name}`);
+      if (info === null) continue;
+      newest = Math.max(
+        newest,
+        info.kind === "directory" ? await this._newestIn(`${folder}/${name}`) : info.modifiedAt,
+      );
+    }
+    return newest;
+  }
+
+  /** The entries of a folder with the hidden files of unfinished writes; none when it is missing. */
+  private async _names(folder: string): Promise<string[]> {
+    try {
+      return await this._files.list(folder, { unfinished: true });
+    } catch {
+      return [];
+    }
+  }
+}
