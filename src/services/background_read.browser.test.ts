@@ -21,26 +21,9 @@ import { until } from "../testing/until.ts";
 import { prepareBackForDeviceRead } from "./back_prepare.ts";
 import { startBackgroundReads } from "./background_read.ts";
 import { scheduleBackgroundRead } from "./closer_read_queue.ts";
+import { notePicture as note } from "./fixtures/note_picture.ts";
 import { type BackgroundReadTestConfig, syncTestConfigDatabase } from "./testing/background_test_platform.ts";
 import { PaddleTextReader } from "./text_reader.ts";
-
-/** A note on a cream card, slightly turned, as a camera JPEG. */
-async function note(lines: string[], width = 1200, height = 900): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext("2d")!;
-  context.fillStyle = "#efe6d2";
-  context.fillRect(0, 0, width, height);
-  context.translate(width / 2, height / 2);
-  context.rotate(-0.03);
-  context.fillStyle = "#1d2740";
-  context.font = "bold 72px sans-serif";
-  context.textAlign = "center";
-  lines.forEach((line, i) => {
-    context.fillText(line, 0, (i - (lines.length - 1) / 2) * 130);
-  });
-  const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-  return new Uint8Array(await blob.arrayBuffer());
-}
 
 describe("the reading chain", () => {
   const recognizer = new WorkerTextRecognizer();

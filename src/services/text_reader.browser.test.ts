@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { FileSystem } from "../platform/files/files.ts";
 import { WorkerTextRecognizer } from "../platform/text_recognizer/text_recognizer.web.ts";
+import { notePicture as note } from "./fixtures/note_picture.ts";
 import { PaddleTextReader } from "./text_reader.ts";
 
 // Real files in the origin private file system; the reader needs only `readBytes`.
@@ -21,24 +22,6 @@ async function save(name: string, bytes: Uint8Array): Promise<string> {
   await writable.write(bytes as BlobPart);
   await writable.close();
   return name;
-}
-
-/** A note on a cream card, as a JPEG: dark ink lines, slightly turned like a hand-held photo. */
-async function note(lines: string[], width = 1200, height = 900): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext("2d")!;
-  context.fillStyle = "#efe6d2";
-  context.fillRect(0, 0, width, height);
-  context.translate(width / 2, height / 2);
-  context.rotate(-0.03);
-  context.fillStyle = "#1d2740";
-  context.font = "bold 72px sans-serif";
-  context.textAlign = "center";
-  lines.forEach((line, i) => {
-    context.fillText(line, 0, (i - (lines.length - 1) / 2) * 130);
-  });
-  const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-  return new Uint8Array(await blob.arrayBuffer());
 }
 
 describe("PaddleTextReader in a worker", () => {
