@@ -26,6 +26,7 @@ const margins: { photos: number; extra: number }[] = [
   { photos: 3, extra: 4096 },
   { photos: 3, extra: 8192 },
   { photos: 3, extra: 16_384 },
+  { photos: 3, extra: 32_768 },
   { photos: 6, extra: 0 },
 ];
 
@@ -39,7 +40,10 @@ async function usage(page: Page): Promise<number> {
 }
 
 async function setQuota(cdp: CDPSession, origin: string, quotaSize?: number): Promise<void> {
-  await cdp.send("Storage.overrideQuotaForOrigin", quotaSize === undefined ? { origin } : { origin, quotaSize });
+  await cdp.send(
+    "Storage.overrideQuotaForOrigin",
+    quotaSize === undefined ? { origin } : { origin, quotaSize },
+  );
 }
 
 /**
@@ -98,22 +102,27 @@ async function photographBackAndSave(page: Page): Promise<Outcome> {
   return { step: "save", message: (await messageBar(page).textContent()) ?? "" };
 }
 
-async function attempt(browser: Browser, baseURL: string, margin: (typeof margins)[number]) {
+/** A fresh profile with the app open on a page, with room to start in. */
+async function freshApp(browser: Browser, baseURL: string) {
   const context = await browser.newContext({
     baseURL,
     serviceWorkers: "block",
     viewport: { width: 412, height: 915 },
   });
+  // The reader's models are not loaded, so the reading fails at once and every save is the same.
+  await context.route(/\.onnx(\?|$)/, (route) => route.abort());
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(baseURL).origin;
+  // Set before the app's first write, so that IndexedDB's figure starts below the probe's write.
+  await setQuota(cdp, origin, startRoom);
+  await openApp(page);
+  return { context, page, cdp, origin };
+}
+
+async function attempt(browser: Browser, baseURL: string, margin: (typeof margins)[number]) {
+  const { context, page, cdp, origin } = await freshApp(browser, baseURL);
   try {
-    // The reader's models are not loaded, so the reading fails at once and every save is the same.
-    await context.route(/\.onnx(\?|$)/, (route) => route.abort());
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const origin = new URL(baseURL).origin;
-    // Room to start in, set before the app's first write so that IndexedDB's figure starts below
-    // the probe's write.
-    await setQuota(cdp, origin, startRoom);
-    await openApp(page);
     await shutter(page).click();
     await page.getByRole("button", { name: "Use this photo" }).click();
     await expect(page.getByRole("heading", { name: "Back of the print" })).toBeVisible();
@@ -132,10 +141,12 @@ async function attempt(browser: Browser, baseURL: string, margin: (typeof margin
     // Space is freed: the same page saves the print after all, and a second page opens the library.
     await setQuota(cdp, origin);
     if (outcome.step === "save" && !saved) {
-      await expect(messageBar(page)).toBeHidden({ timeout: stepLimitMs });
       await page.getByRole("button", { name: "Use this photo" }).click();
-      await expect(messageBar(page)).toBeVisible({ timeout: stepLimitMs });
-      expect(savedTexts).toContain(await messageBar(page).textContent());
+      await expect
+        .poll(async () => savedTexts.includes((await messageBar(page).textContent()) ?? ""), {
+          timeout: stepLimitMs,
+        })
+        .toBe(true);
     }
     const stored = outcome.step === "save" ? 1 : 0;
     const second = await context.newPage();
@@ -160,8 +171,48 @@ test("saves with little storage left complete or say the storage is full, and th
   test.setTimeout(margins.length * 60_000);
   const seen: string[] = [];
   for (const margin of margins) {
+    const started = Date.now();
     const { free, outcome } = await attempt(browser, baseURL!, margin);
-    seen.push(`${free} B free: ${outcome.step}: ${outcome.message}`);
+    seen.push(`${free} B free: ${outcome.step}: ${outcome.message} (${Date.now() - started} ms)`);
   }
   console.log(seen.join("\n"));
+});
+
+test("an edit and an export with no room left say the storage is full, and both work once there is", async ({
+  browser,
+  baseURL,
+}) => {
+  const { context, page, cdp, origin } = await freshApp(browser, baseURL!);
+  try {
+    await shutter(page).click();
+    await page.getByRole("button", { name: "Use this photo" }).click();
+    await page.getByRole("button", { name: "No writing on back" }).click();
+    await expect(messageBar(page)).toHaveText(savedMessages.noBack);
+    await page.getByRole("button", { name: "Prints" }).click();
+    await page.getByTestId("print-grid").locator(".MuiCardActionArea-root").first().click();
+    const caption = page.getByRole("dialog").getByLabel("Caption", { exact: true });
+
+    await pinIndexedDbSpace(page, cdp, origin);
+    // The capture screen keeps its own message underneath; the one to read is the newest.
+    const full = messageBar(page).filter({ hasText: storageFull });
+    await caption.fill("At the lake");
+    await expect(full).toBeVisible({ timeout: stepLimitMs });
+    await page.getByRole("dialog").getByRole("button", { name: "Back", exact: true }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(full).toBeHidden({ timeout: stepLimitMs });
+    await page.getByRole("button", { name: "Export all as zip" }).click();
+    await expect(full).toBeVisible({ timeout: stepLimitMs });
+    expect(await storedNames(page, "tmp")).not.toContainEqual(expect.stringMatching(/^sorvik-export-/));
+
+    await setQuota(cdp, origin);
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Export all as zip" }).click();
+    expect((await download).suggestedFilename()).toMatch(/^sorvik-export-\d{13}\.zip$/);
+    await page.getByTestId("print-grid").locator(".MuiCardActionArea-root").first().click();
+    await caption.fill("At the lake");
+    await page.getByRole("dialog").getByRole("button", { name: "Back", exact: true }).click();
+    await expect(page.getByRole("button", { name: "At the lake", exact: true })).toBeVisible();
+  } finally {
+    await context.close();
+  }
 });

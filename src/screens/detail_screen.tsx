@@ -15,6 +15,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { formatScanned, pictureFileName } from "../logic/scan_text.ts";
+import { failureMessage } from "../logic/storage_full.ts";
 import type { Scan } from "../models/scan.ts";
 import { savedFrontMessage } from "../services/device_bridge.ts";
 import { FlipPhoto } from "../widgets/flip_photo.tsx";
@@ -114,8 +115,8 @@ export function DetailScreen({
     setBusy(true);
     try {
       await action();
-    } catch {
-      show(failure);
+    } catch (error) {
+      show(failureMessage(error, failure));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

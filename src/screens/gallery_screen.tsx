@@ -12,6 +12,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { config } from "../config.ts";
+import { failureMessage } from "../logic/storage_full.ts";
 import type { Scan } from "../models/scan.ts";
 import { PhotoFilesProvider } from "../widgets/photo_files.tsx";
 import { DetailScreen, detailTitleId } from "./detail_screen.tsx";
@@ -127,8 +128,8 @@ export function GalleryScreen({
         files: [{ path: target, name, type: "application/zip" }],
         subject: "Sorvik export",
       });
-    } catch {
-      show(run.signal.aborted ? "Export cancelled." : "Could not export the prints.");
+    } catch (error) {
+      show(run.signal.aborted ? "Export cancelled." : failureMessage(error, "Could not export the prints."));
     } finally {
       exportRun.current = null;
       if (mounted.current) setProgress(null);
