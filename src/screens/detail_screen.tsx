@@ -14,6 +14,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { formatScanned, pictureFileName } from "../logic/scan_text.ts";
+import { failureMessage } from "../logic/storage_full.ts";
 import { capEdit, maxTextLength } from "../logic/text_cut.ts";
 import type { Scan } from "../models/scan.ts";
 import { fileNameOf, joinPath } from "../platform/files/file_paths.ts";
@@ -112,7 +113,11 @@ export function DetailScreen({
       await action();
     } catch (error) {
       // A damaged front is never handed on; the user is told why.
-      show(error instanceof DamagedPhotoError ? `${damagedPhotoText}. ${failure}` : failure);
+      show(
+        error instanceof DamagedPhotoError
+          ? `${damagedPhotoText}. ${failure}`
+          : failureMessage(error, failure),
+      );
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

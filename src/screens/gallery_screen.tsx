@@ -11,6 +11,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { config } from "../config.ts";
+import { failureMessage } from "../logic/storage_full.ts";
 import type { Scan } from "../models/scan.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
 import { shareHandOverMs } from "../platform/share_sheet/share_sheet.ts";
@@ -135,8 +136,8 @@ export function GalleryScreen({
       );
       const leftOut = leftOutMessage(exported.damaged);
       if (leftOut !== "") show(leftOut);
-    } catch {
-      show(run.signal.aborted ? "Export cancelled." : "Could not export the prints.");
+    } catch (error) {
+      show(run.signal.aborted ? "Export cancelled." : failureMessage(error, "Could not export the prints."));
     } finally {
       exportRun.current = null;
       if (mounted.current) setProgress(null);

@@ -10,6 +10,7 @@ import { ScanRepository } from "../data/scan_repository.ts";
 import { ScanStore } from "../data/scan_store.ts";
 import { type JpegDamage, jpegDamageText } from "../logic/jpeg_structure.ts";
 import { buildScanDescription, buildScanNotes } from "../logic/scan_text.ts";
+import { isStorageFull, storageFullMessage } from "../logic/storage_full.ts";
 import { Scan } from "../models/scan.ts";
 import { NodeFileSystem } from "../platform/files/files.node.ts";
 import type { FileSystem, FileWriter } from "../platform/files/files.ts";
@@ -450,7 +451,8 @@ describe("writeZip", () => {
     const full = new QuotaFileSystem(files, 1_000);
     const failure = await new ExportService(full).writeZip("tmp/full.zip", repository, scans).catch((e) => e);
     expect(failure).toBeInstanceOf(ExportError);
-    expect((failure as Error).message).toBe("There is not enough storage space for the export");
+    expect((failure as Error).message).toBe(storageFullMessage);
+    expect(isStorageFull(failure)).toBe(true);
     expect(((failure as Error).cause as Error).name).toBe("QuotaExceededError");
     expect(await readdir(abs("tmp"))).toEqual([]);
   });

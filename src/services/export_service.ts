@@ -4,6 +4,7 @@
 
 import { checkJpegStructure, type JpegDamage, jpegDamageText } from "../logic/jpeg_structure.ts";
 import { buildScanDescription, buildScanNotes, exportFolderName } from "../logic/scan_text.ts";
+import { isStorageFull, storageFullMessage } from "../logic/storage_full.ts";
 import type { Scan } from "../models/scan.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
 import type { ByteReader, FileSystem } from "../platform/files/files.ts";
@@ -398,20 +399,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isQuotaError(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
-  const code = (error as { code?: unknown } | null)?.code;
-  return name === "QuotaExceededError" || code === "ENOSPC" || code === "EDQUOT";
-}
-
 function isAbort(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === "AbortError";
 }
 
 function asExportError(error: unknown): unknown {
   if (isAbort(error) || error instanceof ExportError) return error;
-  if (isQuotaError(error)) {
-    return new ExportError("There is not enough storage space for the export", { cause: error });
-  }
+  if (isStorageFull(error)) return new ExportError(storageFullMessage, { cause: error });
   return error;
 }

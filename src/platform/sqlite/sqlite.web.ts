@@ -1,13 +1,15 @@
 /// <reference path="./wa-sqlite.d.ts" />
 // The SQLite port in the browser: SQLite compiled to WebAssembly (wa-sqlite's asynchronous build) over
 // IDBBatchAtomicVFS, which the page, dedicated workers and the service worker can all open at once.
-// Web Locks order the contexts; each opens its own connection under the same VFS and file name.
+// Web Locks order the contexts; each opens its own connection under the same VFS and file name. The
+// VFS is the library's with its failure handling mended (sqlite_vfs.web.ts): a write the browser
+// refuses, a full quota above all, fails the statement with SQLITE_FULL or an I/O error.
 import * as SQLite from "@journeyapps/wa-sqlite";
 import SQLiteAsyncFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs";
-import { IDBBatchAtomicVFS } from "@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js";
 import type { OpenDatabase, OpenOptions, Row, SqliteExecutor, SqlValue } from "./sqlite.ts";
 import { retryBusy, SerialQueue } from "./sqlite_retry.ts";
 import { QueuedDatabase, runOpenSequence, SqliteOpenError, StatementExecutor } from "./sqlite_statements.ts";
+import { RecoveringIdbVfs } from "./sqlite_vfs.web.ts";
 
 /** The VFS (and IndexedDB database) name shared by every context of the app. */
 export const webVfsName = "sorvik-idb";
@@ -32,7 +34,7 @@ function engine(vfsName: string): Promise<Engine> {
     made = (async () => {
       const module = await SQLiteAsyncFactory();
       const sqlite3 = SQLite.Factory(module);
-      const vfs = await IDBBatchAtomicVFS.create(vfsName, module, { lockPolicy: "exclusive" });
+      const vfs = await RecoveringIdbVfs.create(vfsName, module, { lockPolicy: "exclusive" });
       sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
       return { sqlite3, queue: new SerialQueue() };
     })();
@@ -123,7 +125,10 @@ class WebDatabase extends QueuedDatabase {
         await this._direct.execute("COMMIT");
         return result;
       } catch (error) {
-        if (this._sqlite3.get_autocommit(this._db) === 0) await this._direct.execute("ROLLBACK");
+        // A failed rollback must not hide why the transaction failed (a full storage, say).
+        if (this._sqlite3.get_autocommit(this._db) === 0) {
+          await this._direct.execute("ROLLBACK").catch(() => undefined);
+        }
         throw error;
       }
     });

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScanRepository } from "../../data/scan_repository.ts";
 import { ScanStore } from "../../data/scan_store.ts";
+import { storageFullMessage } from "../../logic/storage_full.ts";
 import type { Scan } from "../../models/scan.ts";
 import type { CameraController, CameraDescription, CameraFacility } from "../../platform/camera/camera.ts";
 import type { CameraAccessState } from "../../platform/camera_access/camera_access.ts";
 import type { FileSystem } from "../../platform/files/files.ts";
 import { MemoryKeyValueStore } from "../../platform/key_value/key_value.memory.ts";
 import { MemoryLocks } from "../../platform/locks/locks.memory.ts";
+import type { OpenDatabase } from "../../platform/sqlite/sqlite.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../../platform/testing/node_storage_env.ts";
 import { CloserReadSettings } from "../../services/closer_read_settings.ts";
 import { until } from "../../testing/until.ts";
@@ -37,6 +39,8 @@ class TestCamera implements CameraFacility {
   taken = 0;
   openGate: Promise<void> | null = null;
   failTake = false;
+  /** What a failing picture throws. */
+  takeError: unknown = new Error("shutter jammed");
 
   constructor(private readonly files: FileSystem) {}
 
@@ -51,7 +55,7 @@ class TestCamera implements CameraFacility {
       stream: {} as MediaStream,
       previewSize: { width: 1080, height: 1920 },
       takePicture: async () => {
-        if (this.failTake) throw new Error("shutter jammed");
+        if (this.failTake) throw this.takeError;
         this.taken += 1;
         const path = `tmp/camera/sorvik-capture-${this.taken}.jpg`;
         await this.files.mkdirs("tmp/camera");
@@ -88,6 +92,7 @@ async function harness(
     access?: CameraAccessState;
     reader?: BackReader["recognize"];
     files?: FileSystem;
+    openDatabase?: OpenDatabase;
     noteSaved?: (scan: Scan) => Promise<void>;
     readLimitMs?: number;
     locks?: MemoryLocks;
@@ -97,7 +102,7 @@ async function harness(
   await files.mkdirs("documents/scans");
   const repository = new ScanRepository(
     "documents/scans",
-    new ScanStore(env.databasePath(), env.openDatabase),
+    new ScanStore(env.databasePath(), options.openDatabase ?? env.openDatabase),
     files,
     { locks: options.locks },
   );
@@ -478,5 +483,63 @@ describe("CaptureController: failures and guards", () => {
     expect(await h.files.readBytes(`tmp/${pendingFrontName}`)).toEqual(new Uint8Array([1, 2, 3]));
     await shootAndKeep(h);
     expect(await h.files.readBytes(`tmp/${pendingFrontName}`)).toEqual(jpeg);
+  });
+});
+
+describe("CaptureController: no room left", () => {
+  const quota = () => new DOMException("The quota has been exceeded.", "QuotaExceededError");
+  /** The file port, refusing with the browser's quota error the copies whose target matches. */
+  const refusingCopies = (target: RegExp): FileSystem =>
+    Object.create(env.files, {
+      copy: {
+        value: (from: string, to: string) =>
+          target.test(to) ? Promise.reject(quota()) : env.files.copy(from, to),
+      },
+    });
+
+  it("a picture that cannot be written says the storage is full", async () => {
+    const h = await harness();
+    h.camera.failTake = true;
+    h.camera.takeError = quota();
+    await h.controller.takePicture();
+    expect(h.messages).toEqual([storageFullMessage]);
+    expect(h.controller.state.review).toBeNull();
+  });
+
+  it("a front that cannot be copied aside says the storage is full and stays under review", async () => {
+    const h = await harness({ files: refusingCopies(/sorvik-pending-front/) });
+    await shootAndKeep(h);
+    expect(h.messages).toEqual([storageFullMessage]);
+    expect(h.controller.state).toMatchObject({ step: "front", pendingFront: null });
+    expect(h.controller.state.review).not.toBeNull();
+  });
+
+  it("photos that do not fit into the library say the storage is full and leave no print folder", async () => {
+    const h = await harness({ files: refusingCopies(/^documents\/scans\/.+\/back\.jpg$/) });
+    await shootAndKeep(h);
+    await h.controller.takePicture();
+    await h.controller.keep();
+    expect(h.messages).toEqual([storageFullMessage]);
+    expect(h.controller.state).toMatchObject({ step: "back", busy: false });
+    expect(await h.files.list("documents/scans")).toEqual([]);
+    expect(await h.files.exists(`tmp/${pendingFrontName}`)).toBe(true);
+  });
+
+  it("a record that does not fit into the database (SQLITE_FULL) says the storage is full", async () => {
+    // The database may not grow past the pages it has once created, and a long writing needs more.
+    const openFull: OpenDatabase = async (path, options) => {
+      const db = await env.openDatabase(path, options);
+      const [pages] = await db.rawQuery("PRAGMA page_count");
+      await db.execute(`PRAGMA max_page_count = ${Number(pages?.page_count)}`);
+      return db;
+    };
+    const h = await harness({ openDatabase: openFull, reader: async () => "Summer 1962 ".repeat(2000) });
+    await shootAndKeep(h);
+    await h.controller.takePicture();
+    await h.controller.keep();
+    expect(h.messages).toEqual([storageFullMessage]);
+    expect(await h.repository.listScans()).toEqual([]);
+    expect(await h.files.list("documents/scans")).toEqual([]);
+    expect(h.controller.state).toMatchObject({ step: "back", busy: false });
   });
 });

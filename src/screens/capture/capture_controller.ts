@@ -1,6 +1,7 @@
 // The capture screen's state and every step of it, apart from React so the flow reads in one place.
 // "Shown" means mounted: a save keeps going when the tab is switched or the page is hidden.
 import { extractPhotoDate } from "../../logic/photo_date.ts";
+import { failureMessage } from "../../logic/storage_full.ts";
 import { pendingFrontName } from "../../logic/temporary_names.ts";
 import { type CameraController, chooseLens } from "../../platform/camera/camera.ts";
 import type { CameraAccessState } from "../../platform/camera_access/camera_access.ts";
@@ -232,8 +233,8 @@ export class CaptureController {
       if (this._disposed) return;
       await this._claim(path);
       this._set({ review: path });
-    } catch {
-      this._snack(captureMessages.takeFailed);
+    } catch (error) {
+      this._snack(failureMessage(error, captureMessages.takeFailed));
     } finally {
       this._taking = false;
     }
@@ -255,9 +256,9 @@ export class CaptureController {
       try {
         await this._services.files.mkdirs(this._services.tempFolder);
         await this._services.files.copy(review, pending);
-      } catch {
+      } catch (error) {
         this._unclaim(pending);
-        this._snack(captureMessages.keepFailed);
+        this._snack(failureMessage(error, captureMessages.keepFailed));
         return;
       }
       if (this._disposed) return;
@@ -356,10 +357,10 @@ export class CaptureController {
           photoDate,
           closerReadStatus: closerRead ? "pending" : "none",
         });
-      } catch {
+      } catch (error) {
         if (this._disposed) return;
         this._set({ busy: false, busyText: "" });
-        this._snack(captureMessages.saveFailed);
+        this._snack(failureMessage(error, captureMessages.saveFailed));
         return;
       }
       await this._deleteQuietly(pendingFront);
@@ -377,12 +378,12 @@ export class CaptureController {
       this._snack(
         savedMessage({ hadBack: back !== null, closerRead, readFailed: reading.failed, text: reading.text }),
       );
-    } catch {
+    } catch (error) {
       // Reading the setting failed, or another step that has no message of its own: the print is not
       // stored, and the user can try again.
       if (this._disposed) return;
       this._set({ busy: false, busyText: "" });
-      this._snack(captureMessages.saveFailed);
+      this._snack(failureMessage(error, captureMessages.saveFailed));
     }
   }
 }

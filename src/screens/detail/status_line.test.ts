@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sampleScan } from "../../data/testing/storage_env.ts";
+import { storageFullMessage } from "../../logic/storage_full.ts";
 import type { ScanFields } from "../../models/scan.ts";
 import { detailTitle, saveFailedMessage, statusLine } from "./status_line.ts";
 
@@ -43,10 +44,15 @@ describe("the detail screen's status line", () => {
     expect(detailTitle(caption)).toBe(title);
   });
 
-  it("says when the storage is full", () => {
-    expect(saveFailedMessage(new DOMException("x", "QuotaExceededError"))).toMatch(/storage is full/);
-    expect(saveFailedMessage(new Error("disk I/O error"))).toBe(
-      "Could not save your changes. Your text stays here.",
-    );
+  it.each<[string, unknown, string]>([
+    ["a quota refused", new DOMException("x", "QuotaExceededError"), storageFullMessage],
+    [
+      "SQLite's database or disk is full",
+      Object.assign(new Error("database or disk is full"), { code: 13 }),
+      storageFullMessage,
+    ],
+    ["an I/O error", new Error("disk I/O error"), "Could not save your changes. Your text stays here."],
+  ])("a save that failed with %s says so", (_, error, message) => {
+    expect(saveFailedMessage(error)).toBe(message);
   });
 });

@@ -1,3 +1,4 @@
+import { failureMessage } from "../../logic/storage_full.ts";
 import type { Scan } from "../../models/scan.ts";
 
 /** What the screen says about the reading of the back; empty when there is nothing to say. */
@@ -28,9 +29,5 @@ export const changedElsewhereMessage = "Changed in another window too; your typi
 
 /** The message for a failed automatic save; the text stays in the field either way. */
 export function saveFailedMessage(error: unknown): string {
-  const full =
-    error instanceof Error && (error.name === "QuotaExceededError" || /quota|full/i.test(error.message));
-  return full
-    ? "Could not save your changes: the phone's storage is full. Your text stays here."
-    : "Could not save your changes. Your text stays here.";
+  return failureMessage(error, "Could not save your changes. Your text stays here.");
 }
