@@ -3,10 +3,11 @@
 // open to this connection and to a worker. A full quota itself is refused the same way; the end-to-end
 // sweep (e2e/storage_full.e2e.ts) drives that one under Chromium's quota override.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ScanStore } from "../../data/scan_store.ts";
+import { ScanStore, schemaVersion } from "../../data/scan_store.ts";
 import { sampleScan } from "../../data/testing/storage_env.ts";
 import { isStorageFull } from "../../logic/storage_full.ts";
-import type { ClaimAnswer, ClaimRequest } from "../testing/claim_run.ts";
+import type { ClaimAnswer, ClaimRequest, ClaimWorker } from "../testing/claim_run.ts";
+import { WorkerCalls, type WorkerLike } from "../worker_calls/worker_calls.ts";
 import { webDatabaseOpener } from "./sqlite.web.ts";
 
 const vfsName = "sorvik-test-refused";
@@ -56,21 +57,20 @@ async function heldLocks(path: string): Promise<string[]> {
 }
 
 describe("IndexedDB writes the browser refuses", () => {
-  let worker: Worker;
+  let worker: WorkerCalls<ClaimWorker>;
 
   beforeAll(() => {
-    worker = new Worker(new URL("../testing/claim_test_worker.ts", import.meta.url), { type: "module" });
+    worker = new WorkerCalls<ClaimWorker>(
+      () =>
+        new Worker(new URL("../testing/claim_test_worker.ts", import.meta.url), {
+          type: "module",
+        }) as unknown as WorkerLike,
+    );
   });
 
   afterAll(() => worker?.terminate());
 
-  function inWorker(request: ClaimRequest): Promise<ClaimAnswer> {
-    return new Promise((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<ClaimAnswer>) => resolve(event.data);
-      worker.onerror = (event) => reject(new Error(event.message));
-      worker.postMessage(request);
-    });
-  }
+  const inWorker = (request: ClaimRequest): Promise<ClaimAnswer> => worker.call("claimAll", [request]);
 
   it.each<[string, Refusal]>([
     ["the lock's read of the file's state", { store: "metadata", method: "get", skip: 0, when: "placed" }],
@@ -117,7 +117,7 @@ describe("IndexedDB writes the browser refuses", () => {
       removeEventListener("unhandledrejection", onRejection);
       await store.close();
     }
-    const db = await webDatabaseOpener(vfsName)(path, { version: 2 });
+    const db = await webDatabaseOpener(vfsName)(path, { version: schemaVersion });
     try {
       expect(await db.rawQuery("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
       expect(await db.rawQuery("SELECT count(*) AS n FROM scans")).toEqual([{ n: 2 }]);
