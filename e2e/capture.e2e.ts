@@ -115,18 +115,30 @@ async function markManifestRead(page: Page): Promise<void> {
     window.fetch = async (input, init) => {
       const response = await fetchFirst(input, init);
       const url = input instanceof Request ? input.url : String(input);
-      if (!url.endsWith("/download/version.json")) return response;
-      const read = response.arrayBuffer.bind(response);
-      response.arrayBuffer = async () => {
-        const body = await read();
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
-            (window as unknown as ManifestWatch).__manifestRead = true;
-          }),
-        );
-        return body;
-      };
-      return response;
+      if (!url.endsWith("/download/version.json") || response.body === null) return response;
+      // The same answer, with a flag raised two frames after its last byte has been read.
+      const source = response.body.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const { done, value } = await source.read();
+          if (!done) {
+            controller.enqueue(value);
+            return;
+          }
+          controller.close();
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              (window as unknown as ManifestWatch).__manifestRead = true;
+            }),
+          );
+        },
+        cancel: (reason) => source.cancel(reason),
+      });
+      return new Response(body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
     };
   });
 }
