@@ -26,7 +26,7 @@ export function started(module: unknown): Promise<{ readonly cv: OpenCv }> {
   });
 }
 
-const importOpenCv: OpenCvLoader = async () => started(await import("@techstark/opencv-js"));
+const importOpenCv: OpenCvLoader = async () => started((await import("./opencv_module.ts")).box.cv);
 
 let loader: OpenCvLoader = importOpenCv;
 let loaded: Promise<{ readonly cv: OpenCv }> | null = null;
