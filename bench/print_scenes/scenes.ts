@@ -129,7 +129,7 @@ function invert(m: Matrix): Matrix {
 function multiply(p: Matrix, q: Matrix): Matrix {
   const r = new Array(9).fill(0) as Matrix;
   for (let i = 0; i < 3; i++)
-    for (let j = 0; j < 3; j++) for (let k = 0; k < 3; k++) r[i * 3 + j] += p[i * 3 + k]! * q[k * 3 + j]!;
+    for (let j = 0; j < 3; j++) for (let k = 0; k < 3; k++) r[i * 3 + j]! += p[i * 3 + k]! * q[k * 3 + j]!;
   return r;
 }
 

@@ -43,7 +43,7 @@ export function openCv(): Promise<{ readonly cv: OpenCv }> {
 }
 
 /** Replaces the way OpenCV is loaded (a build served from elsewhere, or one already started). */
-export function useOpenCvLoader(load: OpenCvLoader): void {
+export function setOpenCvLoader(load: OpenCvLoader): void {
   loader = load;
   loaded = null;
 }

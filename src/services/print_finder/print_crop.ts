@@ -77,7 +77,9 @@ export async function cropJpeg(bytes: Uint8Array, corners: Quad, codec: ImageCod
   const upright = uprightSize(stored.width, stored.height, orientation);
   const inside = checkedCorners(corners, upright.width, upright.height);
   const { width, height } = straightenedSize(inside);
-  const source = inside.map((p) => storedPoint(p, orientation, stored.width, stored.height)) as unknown as Quad;
+  const source = inside.map((p) =>
+    storedPoint(p, orientation, stored.width, stored.height),
+  ) as unknown as Quad;
   const { cv } = await openCv();
   const straight = warp(cv, stored, source, width, height);
   return codec.encodeJpeg(straight, cropQuality);

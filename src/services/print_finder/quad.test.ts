@@ -30,20 +30,27 @@ function turned(angle: number): Point[] {
 }
 
 describe("orderCorners", () => {
-  it.each([0, 10, 30, 44, 46, 80, 135, 200, 300])("orders a rectangle turned by %i° clockwise from the top-left", (angle) => {
-    const points = turned(angle);
-    for (const shuffled of [points, [...points].reverse(), [points[2]!, points[0]!, points[3]!, points[1]!]]) {
-      const ordered = orderCorners(shuffled);
-      // Clockwise on screen: every turn has the same (positive) sign.
-      for (let i = 0; i < 4; i++) {
-        const [a, b, c] = [ordered[i]!, ordered[(i + 1) % 4]!, ordered[(i + 2) % 4]!];
-        expect((b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x)).toBeGreaterThan(0);
+  it.each([0, 10, 30, 44, 46, 80, 135, 200, 300])(
+    "orders a rectangle turned by %i° clockwise from the top-left",
+    (angle) => {
+      const points = turned(angle);
+      for (const shuffled of [
+        points,
+        [...points].reverse(),
+        [points[2]!, points[0]!, points[3]!, points[1]!],
+      ]) {
+        const ordered = orderCorners(shuffled);
+        // Clockwise on screen: every turn has the same (positive) sign.
+        for (let i = 0; i < 4; i++) {
+          const [a, b, c] = [ordered[i]!, ordered[(i + 1) % 4]!, ordered[(i + 2) % 4]!];
+          expect((b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x)).toBeGreaterThan(0);
+        }
+        // The first is the corner nearest the top-left direction.
+        const first = ordered[0];
+        for (const p of ordered) expect(first.x + first.y).toBeLessThanOrEqual(p.x + p.y + 1e-9);
       }
-      // The first is the corner nearest the top-left direction.
-      const first = ordered[0];
-      for (const p of ordered) expect(first.x + first.y).toBeLessThanOrEqual(p.x + p.y + 1e-9);
-    }
-  });
+    },
+  );
 
   it("refuses anything but four points", () => {
     expect(() => orderCorners([{ x: 0, y: 0 }])).toThrow(QuadError);
@@ -82,7 +89,9 @@ describe("visibleQuad", () => {
   });
 
   it("replaces two corners beyond the right edge by where the sides leave the picture", () => {
-    expect(visibleQuad(q(50, 10, 150, 10, 150, 70, 50, 70), 100, 80)).toEqual(q(50, 10, 100, 10, 100, 70, 50, 70));
+    expect(visibleQuad(q(50, 10, 150, 10, 150, 70, 50, 70), 100, 80)).toEqual(
+      q(50, 10, 100, 10, 100, 70, 50, 70),
+    );
   });
 
   it("keeps four corners inside the print when one corner is outside", () => {
@@ -99,7 +108,12 @@ describe("visibleQuad", () => {
   });
 
   it("reduces a polygon with too few corners to nothing", () => {
-    expect(reduceToQuad([{ x: 0, y: 0 }, { x: 0, y: 0 }])).toBeNull();
+    expect(
+      reduceToQuad([
+        { x: 0, y: 0 },
+        { x: 0, y: 0 },
+      ]),
+    ).toBeNull();
   });
 });
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { useNodeOpenCv } from "./testing/node_opencv.ts";
 import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
 import { type Quad, QuadError } from "./quad.ts";
 import { applyHomography, homography, straighten, straightenedSize } from "./straighten.ts";
+import { requireOpenCvInTests } from "./testing/node_opencv.ts";
 
 // A 600 × 400 print with dark lines 2 px wide every 50 px, seen through a camera at a slant.
-useNodeOpenCv();
+requireOpenCvInTests();
 
 const printW = 600;
 const printH = 400;
@@ -88,29 +88,39 @@ describe("straighten", () => {
     };
     const xs = darkCentres(Array.from({ length: width }, (_, x) => column(x)));
     const ys = darkCentres(Array.from({ length: height }, (_, y) => row(y)));
-    const expectX = Array.from({ length: printW / lineEvery }, (_, k) => ((k + 0.5) * lineEvery * width) / printW);
-    const expectY = Array.from({ length: printH / lineEvery }, (_, k) => ((k + 0.5) * lineEvery * height) / printH);
+    const expectX = Array.from(
+      { length: printW / lineEvery },
+      (_, k) => ((k + 0.5) * lineEvery * width) / printW,
+    );
+    const expectY = Array.from(
+      { length: printH / lineEvery },
+      (_, k) => ((k + 0.5) * lineEvery * height) / printH,
+    );
     expect(xs).toHaveLength(expectX.length);
     expect(ys).toHaveLength(expectY.length);
-    xs.forEach((x, k) => expect(Math.abs(x - expectX[k]!)).toBeLessThan(1));
-    ys.forEach((y, k) => expect(Math.abs(y - expectY[k]!)).toBeLessThan(1));
+    for (const [k, x] of xs.entries()) expect(Math.abs(x - expectX[k]!)).toBeLessThan(1);
+    for (const [k, y] of ys.entries()) expect(Math.abs(y - expectY[k]!)).toBeLessThan(1);
   });
 
   it("sizes the rectangle by the print's longer edges and snaps a near-standard ratio", () => {
-    expect(straightenedSize([
-      { x: 0, y: 0 },
-      { x: 600, y: 0 },
-      { x: 590, y: 402 },
-      { x: 10, y: 398 },
-    ])).toEqual({ width: 600, height: 400 });
+    expect(
+      straightenedSize([
+        { x: 0, y: 0 },
+        { x: 600, y: 0 },
+        { x: 590, y: 402 },
+        { x: 10, y: 398 },
+      ]),
+    ).toEqual({ width: 600, height: 400 });
     // The longer edges are 600 (top) and 402 (right); 600 : 402 lies within 2 % of 4 × 6, so the
     // short side becomes 400. Off every standard size it stays as measured:
-    expect(straightenedSize([
-      { x: 0, y: 0 },
-      { x: 640, y: 0 },
-      { x: 640, y: 400 },
-      { x: 0, y: 400 },
-    ])).toEqual({ width: 640, height: 400 });
+    expect(
+      straightenedSize([
+        { x: 0, y: 0 },
+        { x: 640, y: 0 },
+        { x: 640, y: 400 },
+        { x: 0, y: 400 },
+      ]),
+    ).toEqual({ width: 640, height: 400 });
   });
 
   it("warps in tiles without seams: a plain picture stays plain across tile borders", async () => {
@@ -118,7 +128,7 @@ describe("straighten", () => {
     const height = 1500;
     const data = new Uint8ClampedArray(width * height * 4);
     for (let i = 0; i < data.length; i += 4) {
-      data[i] = (i / 4) % width >> 3;
+      data[i] = ((i / 4) % width) >> 3;
       data[i + 1] = 90;
       data[i + 2] = 160;
       data[i + 3] = 255;
@@ -138,7 +148,11 @@ describe("straighten", () => {
   });
 
   describe("bad corners", () => {
-    const picture: RgbaImage = { width: 100, height: 80, data: new Uint8ClampedArray(100 * 80 * 4).fill(200) };
+    const picture: RgbaImage = {
+      width: 100,
+      height: 80,
+      data: new Uint8ClampedArray(100 * 80 * 4).fill(200),
+    };
     it.each([
       ["a bow-tie", [10, 10, 90, 70, 90, 10, 10, 70]],
       ["anticlockwise", [10, 10, 10, 70, 90, 70, 90, 10]],

@@ -60,7 +60,14 @@ export function checkedCorners(corners: Quad, width: number, height: number): Qu
   const inside = clampQuad(corners, width, height);
   if (!isConvexQuad(inside)) throw new QuadError("Corners cross or fold: they do not outline a print");
   const side = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
-  if (Math.min(side(inside[0], inside[1]), side(inside[1], inside[2]), side(inside[2], inside[3]), side(inside[3], inside[0])) < 1)
+  if (
+    Math.min(
+      side(inside[0], inside[1]),
+      side(inside[1], inside[2]),
+      side(inside[2], inside[3]),
+      side(inside[3], inside[0]),
+    ) < 1
+  )
     throw new QuadError("Corners closer than a pixel");
   // Clockwise on screen, as the corner order says; anticlockwise corners would come out mirrored.
   let area = 0;
