@@ -238,7 +238,7 @@ const row = (name: string, t: Tally): (string | number)[] => [
   t.missed,
   t.extras,
   `${t.multiAllFound} / ${t.multiScenes}`,
-  pct(t.wowWithin2, t.wowPrints),
+  t.wowPrints === 0 ? "—" : pct(t.wowWithin2, t.wowPrints),
 ];
 const header = [
   "Finder",
