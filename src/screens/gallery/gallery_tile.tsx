@@ -83,7 +83,12 @@ function useLongPress(onLongPress: () => void) {
     timer.current = null;
     start.current = null;
   };
-  useEffect(() => cancel, []);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
   return {
     /** Whether the click now ending was a long press (and resets that). */
     takeFired: () => {
