@@ -216,6 +216,8 @@ export function GalleryScreen({
     [shownScans, selection],
   );
   const selecting = selection !== null;
+  // Nothing left to select (all deleted here or elsewhere): the normal bar comes back.
+  if (selecting && kept !== null && kept.length === 0) setSelection(null);
   const toggleSelected = useCallback((scan: Scan) => {
     setSelection((old) => {
       const next = new Set(old ?? []);
