@@ -103,6 +103,10 @@ test("a reload before the undo has passed keeps the print", async ({ page, baseU
   await openPrints(page);
   await deleteFromDetail(page, "1961");
   await expect(undo(page)).toBeVisible();
+  // The message stands above the navigation bar, which stays usable meanwhile.
+  const message = (await page.locator(".MuiSnackbar-root").boundingBox())!;
+  const tab = (await page.getByRole("button", { name: "Prints" }).boundingBox())!;
+  expect(message.y + message.height).toBeLessThanOrEqual(tab.y);
   await page.reload();
   await page.getByRole("button", { name: "Prints" }).click();
   await expect(tiles(page)).toHaveText(["1961", "1960"]);

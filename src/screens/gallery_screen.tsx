@@ -32,7 +32,7 @@ import { SelectionBar } from "./gallery/selection_bar.tsx";
 import { SettingsDialog } from "./gallery/settings_dialog.tsx";
 import { sharedSelectionMessage, shareSelected } from "./gallery/share_selected.ts";
 import type { LibraryExport, LibraryQueue, LibraryRepository, LibraryServices } from "./library_services.ts";
-import { useMessageBar } from "./message_bar.tsx";
+import { navigationClearance, useMessageBar } from "./message_bar.tsx";
 
 export interface GalleryScreenProps {
   repository: LibraryRepository;
@@ -68,7 +68,8 @@ export function GalleryScreen({
   const [loadError, setLoadError] = useState(false);
   const [filter, setFilter] = useState<GalleryFilter>("all");
   const [progress, setProgress] = useState<ExportProgressState | null>(null);
-  const { show, dismiss, bar } = useMessageBar();
+  // Above the navigation bar: the Undo of a deletion stays for 10 seconds and must not hide the tabs.
+  const { show, dismiss, bar } = useMessageBar(navigationClearance);
   const [dialog, setDialog] = useState<
     { kind: "settings"; enabled: boolean } | { kind: "about" } | { kind: "delete"; ids: string[] } | null
   >(null);
