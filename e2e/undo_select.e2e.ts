@@ -158,8 +158,8 @@ test("selecting: long press, Shift click and Select; share and export only the s
   await page.keyboard.press("Escape");
   await expect(bar).toHaveCount(0);
   await expect(tile(page, "1960")).not.toHaveAttribute("aria-pressed");
-  await page.getByRole("button", { name: "Select prints" }).click();
-  await expect(bar.getByRole("heading", { name: "Select prints" })).toBeVisible();
+  await page.getByRole("button", { name: "Select", exact: true }).click();
+  await expect(bar.getByRole("heading", { name: "None selected" })).toBeVisible();
   await expect(bar.getByRole("button", { name: "Share selected" })).toBeDisabled();
   await tile(page, "1963").click();
   await tile(page, "1960").click();
@@ -195,7 +195,7 @@ test("select all, one confirmation and one undo for all; queue the selected for 
   ]);
   await openPrints(page);
   const bar = page.getByTestId("selection-bar");
-  await page.getByRole("button", { name: "Select prints" }).click();
+  await page.getByRole("button", { name: "Select", exact: true }).click();
   await bar.getByRole("button", { name: "Select all" }).click();
   await expect(bar.getByRole("heading", { name: "3 selected" })).toBeVisible();
   await expect(bar.getByRole("button", { name: "Select all" })).toBeDisabled();

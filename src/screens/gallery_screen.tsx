@@ -348,8 +348,8 @@ export function GalleryScreen({
                 Prints
               </Typography>
               {shownScans.length > 0 && (
-                <Tooltip title="Select prints">
-                  <IconButton aria-label="Select prints" onClick={() => setSelection(new Set())}>
+                <Tooltip title="Select">
+                  <IconButton aria-label="Select" onClick={() => setSelection(new Set())}>
                     <CheckBoxOutlined />
                   </IconButton>
                 </Tooltip>

@@ -29,7 +29,7 @@ export interface SelectionBarProps {
 }
 
 export function selectedTitle(count: number): string {
-  return count === 0 ? "Select prints" : `${count} selected`;
+  return count === 0 ? "None selected" : `${count} selected`;
 }
 
 /** Stands in for the gallery's app bar while prints are selected; its actions work on the selection. */
