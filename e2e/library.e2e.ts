@@ -244,7 +244,10 @@ test("share falls back to a download whose front carries the writing", async ({ 
   await expect(share).toBeEnabled();
 });
 
-test("delete asks first, then removes the tile and the files", async ({ page, baseURL }) => {
+test("delete asks first, then removes the tile, and the files once the undo has passed", async ({
+  page,
+  baseURL,
+}) => {
   const { seed, ids } = await seeded(page, baseURL, [
     print({ photoDate: "1960" }),
     print({ photoDate: "1961" }),
@@ -261,8 +264,11 @@ test("delete asks first, then removes the tile and the files", async ({ page, ba
   await page.getByRole("button", { name: "Delete", exact: true }).last().click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(tiles(page)).toHaveText(["1960"]);
-  expect(await seed.stored(ids[1]!)).toBeNull();
-  expect(await seed.exists(`documents/scans/${ids[1]}/front.jpg`)).toBe(false);
+  await expect(messageBar(page)).toHaveText("Deleted");
+  // The deletion is final only when the message with its Undo has gone.
+  await expect(messageBar(page)).toHaveCount(0, { timeout: 30_000 });
+  await expect.poll(() => seed.stored(ids[1]!)).toBeNull();
+  await expect.poll(() => seed.exists(`documents/scans/${ids[1]}/front.jpg`)).toBe(false);
   expect(await seed.exists(`documents/scans/${ids[0]}/front.jpg`)).toBe(true);
 });
 

@@ -202,6 +202,21 @@ async function scheme(browser: Browser, name: Scheme): Promise<void> {
   await page.getByRole("button", { name: "Cancel" }).click();
   await page.getByRole("dialog", { name: "Print" }).getByRole("button", { name: "Back" }).click();
 
+  // Two prints selected, then deleted with the message that can take it back.
+  await page.getByRole("button", { name: "1961, has a back photo" }).click({ modifiers: ["Shift"] });
+  await page.getByRole("button", { name: "Aunt Ilse", exact: true }).click();
+  await page.getByTestId("selection-bar").getByRole("heading", { name: "2 selected" }).waitFor();
+  await shot(page, "selecting", name);
+  await page.getByRole("button", { name: "Delete selected" }).click();
+  await page
+    .getByRole("dialog", { name: "Delete 2 prints?" })
+    .getByRole("button", { name: "Delete" })
+    .click();
+  await page.getByRole("button", { name: "Undo" }).waitFor();
+  await shot(page, "deleted-undo", name);
+  await page.getByRole("button", { name: "Undo" }).click();
+  await page.getByRole("button", { name: "Aunt Ilse", exact: true }).waitFor();
+
   await page.getByRole("button", { name: "Handwriting settings" }).click();
   await page.getByRole("dialog", { name: "Handwriting" }).waitFor();
   await shot(page, "settings-dialog", name);

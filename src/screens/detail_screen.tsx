@@ -39,6 +39,8 @@ export interface DetailScreenProps {
   services: LibraryServices;
   /** Closes the page (the back arrow, or after a deletion). */
   onClose: () => void;
+  /** Deletes the print once the user has said yes; the gallery keeps it until the undo has passed. */
+  onDelete: (id: string) => void;
 }
 
 /** The page's title names the page it is shown in. */
@@ -66,6 +68,7 @@ export function DetailScreen({
   exportService,
   services,
   onClose,
+  onDelete,
 }: DetailScreenProps) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const { show, bar } = useMessageBar();
@@ -173,15 +176,11 @@ export function DetailScreen({
     }
   };
 
-  const answerDelete = async (yes: boolean) => {
+  const answerDelete = (yes: boolean) => {
     setAskDelete(false);
     if (!yes || !mounted.current) return;
-    try {
-      await repository.deleteScan(editor.record.id);
-      onClose();
-    } catch {
-      show("Could not delete that print.");
-    }
+    onDelete(editor.record.id);
+    onClose();
   };
 
   const record = editor.record;
@@ -307,7 +306,7 @@ export function DetailScreen({
           The writing is stored in the photo’s description, so it stays with the picture in Pictures/Sorvik.
         </Typography>
       </Box>
-      {askDelete && <DeleteDialog onAnswer={(yes) => void answerDelete(yes)} />}
+      {askDelete && <DeleteDialog onAnswer={answerDelete} />}
       {bar}
     </Box>
   );

@@ -1,3 +1,4 @@
+import CheckBoxOutlined from "@mui/icons-material/CheckBoxOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Inventory2Outlined from "@mui/icons-material/Inventory2Outlined";
 import TuneOutlined from "@mui/icons-material/TuneOutlined";
@@ -16,7 +17,9 @@ import type { Scan } from "../models/scan.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
 import { shareHandOverMs } from "../platform/share_sheet/share_sheet.ts";
 import { handedOnNames } from "../services/export_service.ts";
+import { type DeleteBatch, PendingDeletes, undoWindowMs } from "../services/pending_deletes.ts";
 import { PhotoFilesProvider } from "../widgets/photo_files.tsx";
+import { DeleteDialog } from "./detail/delete_dialog.tsx";
 import { DetailScreen, detailTitleId } from "./detail_screen.tsx";
 import { AboutDialog } from "./gallery/about_dialog.tsx";
 import { useDetailPage } from "./gallery/detail_page.ts";
@@ -26,9 +29,11 @@ import { type GalleryFilter, leftOutMessage, passesFilter } from "./gallery/gall
 import { LatestLoad } from "./gallery/latest_load.ts";
 import { PrintGrid } from "./gallery/print_grid.tsx";
 import { QueueBanner } from "./gallery/queue_banner.tsx";
+import { SelectionBar } from "./gallery/selection_bar.tsx";
 import { SettingsDialog } from "./gallery/settings_dialog.tsx";
+import { sharedSelectionMessage, shareSelected } from "./gallery/share_selected.ts";
 import type { LibraryExport, LibraryQueue, LibraryRepository, LibraryServices } from "./library_services.ts";
-import { useMessageBar } from "./message_bar.tsx";
+import { navigationClearance, useMessageBar } from "./message_bar.tsx";
 
 export interface GalleryScreenProps {
   repository: LibraryRepository;
@@ -64,10 +69,18 @@ export function GalleryScreen({
   const [loadError, setLoadError] = useState(false);
   const [filter, setFilter] = useState<GalleryFilter>("all");
   const [progress, setProgress] = useState<ExportProgressState | null>(null);
-  const { show, bar } = useMessageBar();
-  const [dialog, setDialog] = useState<{ kind: "settings"; enabled: boolean } | { kind: "about" } | null>(
-    null,
-  );
+  // Above the navigation bar: the Undo of a deletion stays for 10 seconds and must not hide the tabs.
+  const { show, dismiss, bar } = useMessageBar(navigationClearance);
+  const [dialog, setDialog] = useState<
+    { kind: "settings"; enabled: boolean } | { kind: "about" } | { kind: "delete"; ids: string[] } | null
+  >(null);
+  // The prints selected, while selecting.
+  const [selection, setSelection] = useState<ReadonlySet<string> | null>(null);
+  const [selectionBusy, setSelectionBusy] = useState(false);
+  // Deletions that can still be undone, and so the prints this tab does not show.
+  const pending = useRef<PendingDeletes | null>(null);
+  const [hidden, setHidden] = useState<ReadonlySet<string>>(() => new Set());
+  const lastUndo = useRef<{ batch: DeleteBatch; message: number } | null>(null);
   const detail = useDetailPage();
   const mounted = useRef(true);
   const exportRun = useRef<AbortController | null>(null);
@@ -100,13 +113,57 @@ export function GalleryScreen({
     };
   }, [repository, queue, reload, loads]);
 
-  const exportAll = async () => {
+  // Only this tab's deletions wait here: a reload or a closed tab forgets them and the prints stay.
+  useEffect(() => {
+    const deletes = new PendingDeletes({
+      remove: (id) => repository.deleteScan(id),
+      onFailed: (ids) =>
+        show(ids.length === 1 ? "Could not delete that print." : `Could not delete ${ids.length} prints.`),
+    });
+    const changed = () => {
+      setHidden(deletes.hidden());
+      const last = lastUndo.current;
+      if (last !== null && !deletes.isUndoable(last.batch)) {
+        lastUndo.current = null;
+        dismiss(last.message);
+      }
+    };
+    deletes.addListener(changed);
+    pending.current = deletes;
+    return () => {
+      deletes.removeListener(changed);
+      deletes.close();
+      pending.current = null;
+    };
+  }, [repository, show, dismiss]);
+
+  const deletePrints = useCallback(
+    (ids: readonly string[]) => {
+      const deletes = pending.current;
+      if (deletes === null || ids.length === 0) return;
+      const batch = deletes.delete(ids);
+      const message = show(ids.length === 1 ? "Deleted" : `Deleted ${ids.length} prints`, {
+        durationMs: undoWindowMs,
+        action: { label: "Undo", run: () => deletes.undo(batch) },
+      });
+      lastUndo.current = { batch, message };
+    },
+    [show],
+  );
+  const deleteOne = useCallback((id: string) => deletePrints([id]), [deletePrints]);
+
+  /** Exports every print, or only those `chosen` gives (from the list as it is stored now). */
+  const exportPrints = async (chosen?: ReadonlySet<string>) => {
     if (exportRun.current !== null) return;
     const run = new AbortController();
     exportRun.current = run;
     try {
-      // Listed afresh, so an export started right after a change includes it.
-      const all = await repository.listScans();
+      // Listed afresh, so an export started right after a change includes it; never a print this tab
+      // has deleted.
+      const left = pending.current?.hidden() ?? new Set<string>();
+      const all = (await repository.listScans()).filter(
+        (scan) => !left.has(scan.id) && (chosen === undefined || chosen.has(scan.id)),
+      );
       if (all.length === 0) {
         show("There are no prints to export yet.");
         return;
@@ -150,11 +207,84 @@ export function GalleryScreen({
   };
 
   const exporting = progress !== null;
-  const counts = useMemo(() => queue.countsOf(scans ?? []), [queue, scans]);
-  const shownScans = useMemo(
-    () => (scans ?? []).filter((scan) => passesFilter(scan, filter)),
-    [scans, filter],
+  const kept = useMemo(
+    () => (scans === null ? null : scans.filter((scan) => !hidden.has(scan.id))),
+    [scans, hidden],
   );
+  const counts = useMemo(() => queue.countsOf(kept ?? []), [queue, kept]);
+  const shownScans = useMemo(() => (kept ?? []).filter((scan) => passesFilter(scan, filter)), [kept, filter]);
+  const selectedScans = useMemo(
+    () => (selection === null ? [] : shownScans.filter((scan) => selection.has(scan.id))),
+    [shownScans, selection],
+  );
+  const selecting = selection !== null;
+  // Nothing left to select (all deleted here or elsewhere): the normal bar comes back.
+  if (selecting && kept !== null && kept.length === 0) setSelection(null);
+  const toggleSelected = useCallback((scan: Scan) => {
+    setSelection((old) => {
+      const next = new Set(old ?? []);
+      if (old?.has(scan.id)) next.delete(scan.id);
+      else next.add(scan.id);
+      return next;
+    });
+  }, []);
+  const stopSelecting = useCallback(() => setSelection(null), []);
+
+  useEffect(() => {
+    if (!selecting) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented) stopSelecting();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [selecting, stopSelecting]);
+
+  const withSelection = async (action: (chosen: Scan[]) => Promise<void>) => {
+    if (selectionBusy || selectedScans.length === 0) return;
+    setSelectionBusy(true);
+    try {
+      await action(selectedScans);
+    } finally {
+      if (mounted.current) setSelectionBusy(false);
+    }
+  };
+  const shareChosen = () =>
+    withSelection(async (chosen) => {
+      try {
+        const told = sharedSelectionMessage(await shareSelected(chosen, repository, exportService, services));
+        if (told !== "") show(told);
+        stopSelecting();
+      } catch {
+        show(chosen.length === 1 ? "Could not share that print." : "Could not share those prints.");
+      }
+    });
+  const exportChosen = () =>
+    withSelection(async (chosen) => {
+      stopSelecting();
+      await exportPrints(new Set(chosen.map((scan) => scan.id)));
+    });
+  const queueChosen = () =>
+    withSelection(async (chosen) => {
+      try {
+        const queued = await queue.queueCloserReads(chosen);
+        show(
+          queued === 0
+            ? "None of these prints has a back photo to read."
+            : queued === 1
+              ? "Queued a closer read of 1 print."
+              : `Queued a closer read of ${queued} prints.`,
+        );
+        stopSelecting();
+      } catch {
+        show("Could not queue those prints.");
+      }
+    });
+  const answerDeleteMany = (ids: string[], yes: boolean) => {
+    setDialog(null);
+    if (!yes) return;
+    stopSelecting();
+    deletePrints(ids);
+  };
   const frontPath = useCallback((scan: Scan) => repository.frontFile(scan), [repository]);
 
   let body: React.ReactNode;
@@ -170,7 +300,7 @@ export function GalleryScreen({
         <CircularProgress aria-label="Loading your prints" />
       </Centred>
     );
-  } else if (scans.length === 0) {
+  } else if (kept === null || kept.length === 0) {
     body = <EmptyGallery onScan={switchToScan} />;
   } else {
     body = (
@@ -181,7 +311,13 @@ export function GalleryScreen({
             <Typography>Nothing in this list.</Typography>
           </Centred>
         ) : (
-          <PrintGrid scans={shownScans} frontPath={frontPath} onOpen={detail.open} />
+          <PrintGrid
+            scans={shownScans}
+            frontPath={frontPath}
+            onOpen={detail.open}
+            selection={selection}
+            onSelect={selecting ? toggleSelected : (scan) => setSelection(new Set([scan.id]))}
+          />
         )}
       </>
     );
@@ -194,39 +330,63 @@ export function GalleryScreen({
         aria-label="Prints"
         sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
       >
-        <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: "background.default" }}>
-          <Toolbar>
-            <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 22 }}>
-              Prints
-            </Typography>
-            <Tooltip title="Export all as zip">
-              <span>
-                <IconButton
-                  aria-label="Export all as zip"
-                  disabled={exporting}
-                  onClick={() => void exportAll()}
-                >
-                  {exporting ? <CircularProgress size={22} thickness={2} /> : <Inventory2Outlined />}
+        {selecting ? (
+          <SelectionBar
+            count={selectedScans.length}
+            allSelected={selectedScans.length === shownScans.length}
+            busy={selectionBusy}
+            onClose={stopSelecting}
+            onSelectAll={() => setSelection(new Set(shownScans.map((scan) => scan.id)))}
+            onShare={() => void shareChosen()}
+            onExport={() => void exportChosen()}
+            onQueue={() => void queueChosen()}
+            onDelete={() => setDialog({ kind: "delete", ids: selectedScans.map((scan) => scan.id) })}
+          />
+        ) : (
+          <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: "background.default" }}>
+            <Toolbar>
+              <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 22 }}>
+                Prints
+              </Typography>
+              {shownScans.length > 0 && (
+                <Tooltip title="Select">
+                  <IconButton aria-label="Select" onClick={() => setSelection(new Set())}>
+                    <CheckBoxOutlined />
+                  </IconButton>
+                </Tooltip>
+              )}
+              <Tooltip title="Export all as zip">
+                <span>
+                  <IconButton
+                    aria-label="Export all as zip"
+                    disabled={exporting}
+                    onClick={() => void exportPrints()}
+                  >
+                    {exporting ? <CircularProgress size={22} thickness={2} /> : <Inventory2Outlined />}
+                  </IconButton>
+                </span>
+              </Tooltip>
+              <Tooltip title="Handwriting settings">
+                <IconButton aria-label="Handwriting settings" onClick={() => void openSettings()}>
+                  <TuneOutlined />
                 </IconButton>
-              </span>
-            </Tooltip>
-            <Tooltip title="Handwriting settings">
-              <IconButton aria-label="Handwriting settings" onClick={() => void openSettings()}>
-                <TuneOutlined />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="About Sorvik">
-              <IconButton aria-label="About Sorvik" onClick={() => setDialog({ kind: "about" })}>
-                <InfoOutlined />
-              </IconButton>
-            </Tooltip>
-          </Toolbar>
-        </AppBar>
+              </Tooltip>
+              <Tooltip title="About Sorvik">
+                <IconButton aria-label="About Sorvik" onClick={() => setDialog({ kind: "about" })}>
+                  <InfoOutlined />
+                </IconButton>
+              </Tooltip>
+            </Toolbar>
+          </AppBar>
+        )}
         {progress !== null && <ExportProgress {...progress} onCancel={() => exportRun.current?.abort()} />}
         {body}
       </Box>
       {dialog?.kind === "settings" && (
         <SettingsDialog initial={dialog.enabled} queue={queue} onClose={() => setDialog(null)} />
+      )}
+      {dialog?.kind === "delete" && (
+        <DeleteDialog count={dialog.ids.length} onAnswer={(yes) => answerDeleteMany(dialog.ids, yes)} />
       )}
       {dialog?.kind === "about" && (
         <AboutDialog
@@ -253,6 +413,7 @@ export function GalleryScreen({
             exportService={exportService}
             services={services}
             onClose={detail.close}
+            onDelete={deleteOne}
           />
         )}
       </Dialog>

@@ -39,6 +39,8 @@ export interface LibraryQueue extends Listenable {
   rereadDeviceOnly(): Promise<void>;
   pump(): Promise<void>;
   readAgain(scan: Scan): Promise<void>;
+  /** Queues a closer read of those of the prints that have a back; says how many. */
+  queueCloserReads(scans: readonly Scan[]): Promise<number>;
 }
 
 export interface LibraryExport {

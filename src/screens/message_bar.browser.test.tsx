@@ -2,8 +2,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
+import { until } from "../testing/until.ts";
 import { sorvikTheme } from "../theme.ts";
-import { useMessageBar } from "./message_bar.tsx";
+import { type MessageOptions, useMessageBar } from "./message_bar.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 let root: Root | null = null;
@@ -14,11 +15,13 @@ afterEach(() => {
   host?.remove();
 });
 
-let show: ((text: string) => void) | null = null;
+let show: ((text: string, options?: MessageOptions) => number) | null = null;
+let dismiss: ((key: number) => void) | null = null;
 
 function Screen({ bottom }: { bottom: number | undefined }) {
   const bar = useMessageBar(bottom);
   show = bar.show;
+  dismiss = bar.dismiss;
   return bar.bar;
 }
 
@@ -64,5 +67,35 @@ describe("useMessageBar", () => {
     show("Second.");
     const bars = shownBar();
     expect(bars.map((bar) => bar.textContent)).toEqual(["Second."]);
+  });
+
+  it("offers an action that closes the message, and a message can be closed by its number only", async () => {
+    await messageBar();
+    const ran: string[] = [];
+    let first = 0;
+    act(() => {
+      first = show!("Deleted", {
+        action: { label: "Undo", run: () => ran.push("undo") },
+        durationMs: 10_000,
+      });
+    });
+    const button = shownBar()[0]?.querySelector("button");
+    expect(button?.textContent).toBe("Undo");
+    act(() => button!.click());
+    expect(ran).toEqual(["undo"]);
+    await until(() => shownBar().length === 0, { pauseIn: act });
+
+    act(() => {
+      first = show!("Deleted", { action: { label: "Undo", run: () => ran.push("again") } });
+    });
+    let second = 0;
+    act(() => {
+      second = show!("Could not delete that print.");
+    });
+    act(() => dismiss!(first));
+    expect(shownBar().map((bar) => bar.textContent)).toEqual(["Could not delete that print."]);
+    act(() => dismiss!(second));
+    await until(() => shownBar().length === 0, { pauseIn: act });
+    expect(ran).toEqual(["undo"]);
   });
 });

@@ -1,27 +1,50 @@
+import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
-import { useCallback, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 
 export const messageDurationMs = 4000;
+
+/** A button in the message, such as "Undo"; pressing it closes the message. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
+export interface MessageOptions {
+  action?: MessageAction;
+  /** How long the message stays; 4 seconds unless told. */
+  durationMs?: number;
+}
 
 interface Shown {
   text: string;
   key: number;
+  options: MessageOptions;
 }
 
 /** Room the bottom navigation bar takes, which every message stays above. */
 export const navigationClearance = 88;
 
 /**
- * One brief message at a time at the bottom of the screen, each for 4 seconds; a new one replaces it.
- * `bottom` is its distance from the bottom of the window, so a screen can keep its own controls (and
- * the navigation bar) clear; without it the bar stands where the toolkit puts it.
+ * One brief message at a time at the bottom of the screen, each for 4 seconds unless told; a new one
+ * replaces it. `show` returns the message's number, which `dismiss` takes to close that message (and
+ * no newer one). `bottom` is its distance from the bottom of the window, so a screen can keep its own
+ * controls (and the navigation bar) clear; without it the bar stands where the toolkit puts it.
  */
 export function useMessageBar(bottom?: number): {
-  show: (text: string) => void;
+  show: (text: string, options?: MessageOptions) => number;
+  dismiss: (key: number) => void;
   bar: React.ReactElement;
 } {
   const [shown, setShown] = useState<Shown | null>(null);
-  const show = useCallback((text: string) => setShown((old) => ({ text, key: (old?.key ?? 0) + 1 })), []);
+  const last = useRef(0);
+  const show = useCallback((text: string, options: MessageOptions = {}) => {
+    last.current += 1;
+    const key = last.current;
+    setShown({ text, key, options });
+    return key;
+  }, []);
+  const dismiss = useCallback((key: number) => setShown((old) => (old?.key === key ? null : old)), []);
   const place =
     bottom === undefined
       ? {}
@@ -29,17 +52,33 @@ export function useMessageBar(bottom?: number): {
           anchorOrigin: { vertical: "bottom", horizontal: "center" } as const,
           sx: { bottom: { xs: bottom } },
         };
+  const action = shown?.options.action;
   const bar = (
     <Snackbar
       key={shown?.key}
       open={shown !== null}
       message={shown?.text}
-      autoHideDuration={messageDurationMs}
+      autoHideDuration={shown?.options.durationMs ?? messageDurationMs}
+      action={
+        action === undefined ? undefined : (
+          <Button
+            color="inherit"
+            size="small"
+            sx={{ fontWeight: 700, minHeight: 48 }}
+            onClick={() => {
+              setShown(null);
+              action.run();
+            }}
+          >
+            {action.label}
+          </Button>
+        )
+      }
       onClose={(_, reason) => {
         if (reason !== "clickaway") setShown(null);
       }}
       {...place}
     />
   );
-  return { show, bar };
+  return { show, dismiss, bar };
 }

@@ -532,6 +532,31 @@ describe("HandwritingQueue operations", () => {
     });
   });
 
+  it("queueCloserReads queues those with a back, keeps corrected writing and reads them all", async () => {
+    const corrected = await stored({
+      closerReadStatus: "failed",
+      closerReadAttempts: 5,
+      writingEdited: true,
+    });
+    const plain = await stored({ closerReadStatus: "done", writing: "old" });
+    const noBack = await stored({ backPath: null, closerReadStatus: "none" });
+    const queue = queueWith(answering(ok));
+    expect(await queue.queueCloserReads([corrected, plain, noBack])).toBe(2);
+    await until(() => reads.length === 2 && !queue.busy);
+    expect(await current(corrected)).toMatchObject({
+      writing: corrected.writing,
+      writingEdited: true,
+      closerReadStatus: "done",
+    });
+    expect(await current(plain)).toMatchObject({
+      writing: "Christmas at Grandma's",
+      closerReadStatus: "done",
+    });
+    expect({ ...(await current(noBack)) }).toEqual({ ...noBack });
+    expect(await queue.queueCloserReads([noBack])).toBe(0);
+    expect(queue.busy).toBe(false);
+  });
+
   it("noteSaved starts a run only for a pending print with a back while the setting is on", async () => {
     const pending = await stored();
     const queue = queueWith(answering(ok));

@@ -279,6 +279,21 @@ export class HandwritingQueue {
     this.#startRun();
   }
 
+  /**
+   * Queues a closer read of each of the prints that has a back. Unlike `readAgain` the writing is left
+   * as stored: a print whose writing the user corrected keeps it when the read lands.
+   */
+  async queueCloserReads(scans: readonly Scan[]): Promise<number> {
+    let queued = 0;
+    for (const scan of scans) {
+      if (!scan.hasBack) continue;
+      await this.repository.queueOne(scan.id);
+      queued += 1;
+    }
+    if (queued > 0) this.#startRun();
+    return queued;
+  }
+
   async rereadDeviceOnly(): Promise<void> {
     await this.repository.queueDeviceOnly();
     await this.pump();

@@ -5,8 +5,8 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 
-/** Asks before deleting; dismissing the dialog counts as no. */
-export function DeleteDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+/** Asks before deleting one print, or `count` of them at once; dismissing the dialog counts as no. */
+export function DeleteDialog({ onAnswer, count = 1 }: { onAnswer: (yes: boolean) => void; count?: number }) {
   return (
     <Dialog
       open
@@ -14,7 +14,9 @@ export function DeleteDialog({ onAnswer }: { onAnswer: (yes: boolean) => void })
       aria-labelledby="delete-title"
       aria-describedby="delete-text"
     >
-      <DialogTitle id="delete-title">Delete this print?</DialogTitle>
+      <DialogTitle id="delete-title">
+        {count === 1 ? "Delete this print?" : `Delete ${count} prints?`}
+      </DialogTitle>
       <DialogContent>
         <DialogContentText id="delete-text">
           The photos and any writing you saved are removed from Sorvik.

@@ -9,6 +9,9 @@ interface PrintGridProps {
   scans: readonly Scan[];
   frontPath: (scan: Scan) => string;
   onOpen: (scan: Scan) => void;
+  /** The prints selected while selecting; null when not selecting. */
+  selection: ReadonlySet<string> | null;
+  onSelect: (scan: Scan) => void;
 }
 
 /** Tracks the element's width in CSS pixels. */
@@ -28,7 +31,7 @@ function useWidth(element: HTMLElement | null): number {
  * The prints in rows of 2, 3 or 4. Only the rows near the viewport are in the page, so a library of
  * thousands scrolls as smoothly as one of ten.
  */
-export function PrintGrid({ scans, frontPath, onOpen }: PrintGridProps) {
+export function PrintGrid({ scans, frontPath, onOpen, selection, onSelect }: PrintGridProps) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const width = useWidth(scroller);
   const columns = columnsFor(width);
@@ -74,7 +77,14 @@ export function PrintGrid({ scans, frontPath, onOpen }: PrintGridProps) {
           >
             {scans.slice(row.index * columns, row.index * columns + columns).map((scan) => (
               <Box key={scan.id} sx={{ minWidth: 0 }}>
-                <GalleryTile scan={scan} frontPath={frontPath(scan)} onOpen={onOpen} />
+                <GalleryTile
+                  scan={scan}
+                  frontPath={frontPath(scan)}
+                  onOpen={onOpen}
+                  selecting={selection !== null}
+                  selected={selection?.has(scan.id) ?? false}
+                  onSelect={onSelect}
+                />
               </Box>
             ))}
           </Box>
