@@ -68,6 +68,20 @@ describe("printed codes", () => {
       ["Anna and Tom", "1962"],
     ],
     [
+      "a date whose separators were lost stays when it is as tall as the writing",
+      [
+        { text: "Summer at the lake", box: box(200, 60) },
+        { text: "71411993", box: box(300, 58) },
+        { text: "0166 16 KODAK", box: box(670, 20) },
+      ],
+      ["Summer at the lake", "71411993"],
+    ],
+    [
+      "a code line is dropped by its text even without boxes",
+      [{ text: "Summer at the lake" }, { text: "71411993" }],
+      ["Summer at the lake"],
+    ],
+    [
       "a small numeric line in the middle stays",
       [
         { text: "Anna and Tom", box: box(200, 60) },

@@ -75,7 +75,12 @@ export function withoutPrintedCodes(lines: readonly ReadLine[], picture?: Pictur
     .map((l) => l.box!.bottom - l.box!.top)
     .sort((a, b) => a - b);
   const median = heights.length > 0 ? heights[Math.floor(heights.length / 2)]! : 0;
+  const tallest = heights.at(-1) ?? 0;
   return lines.filter((line) => {
+    // A line as tall as the writing is writing, however it reads ("71411993" for a date whose
+    // slashes were lost): codes are printed small. Only a brand's name with numbers says otherwise.
+    const height = line.box ? line.box.bottom - line.box.top : 0;
+    if (line.box && height >= 0.7 * tallest && heights.length > 1 && !_brands.test(line.text)) return true;
     if (looksPrinted(line.text)) return false;
     const plainCode = /\d/.test(line.text) && (line.text.match(/\p{Ll}/gu) ?? []).length < 2;
     return !(plainCode && smallAtEdge(line, median, picture));
