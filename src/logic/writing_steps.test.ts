@@ -27,6 +27,8 @@ describe("printed codes", () => {
     ["KODAK PAPER 2391", true],
     ["FUJI 04 5521", true],
     ["N12345678", true],
+    ["N123456789", true],
+    ["1511987 GEBURTSTAG", false],
     ["12A-345 07", true],
     ["<24> 0071 A", true],
     ["", true],

@@ -47,7 +47,7 @@ export function looksPrinted(text: string): boolean {
   if (_brands.test(line) && digits > 0) return true;
   if (digits >= 5 && groups >= 2) return true;
   // Long unbroken runs of digits with capitals ("N12345678", "0123456 A") are order numbers.
-  if (/\d{6,}/.test(rest)) return true;
+  if (/\d{6,}/.test(rest) && !/\p{L}{4,}/u.test(rest)) return true;
   // Uniform groups of capitals and digits and nothing else: "A 12 B 34", "12A-345".
   return digits >= 3 && /^[\p{Lu}\d\s#./:*<>+-]+$/u.test(line) && !/\p{Lu}{4,}/u.test(rest);
 }
@@ -77,10 +77,11 @@ export function withoutPrintedCodes(lines: readonly ReadLine[], picture?: Pictur
   const median = heights.length > 0 ? heights[Math.floor(heights.length / 2)]! : 0;
   const tallest = heights.at(-1) ?? 0;
   return lines.filter((line) => {
-    // A line as tall as the writing is writing, however it reads ("71411993" for a date whose
-    // slashes were lost): codes are printed small. Only a brand's name with numbers says otherwise.
+    // A line of digits as tall as the writing is writing, however it reads ("71411993" for a date
+    // whose slashes were lost): codes are printed small.
     const height = line.box ? line.box.bottom - line.box.top : 0;
-    if (line.box && height >= 0.7 * tallest && heights.length > 1 && !_brands.test(line.text)) return true;
+    const digitsOnly = /^[\d\s./,-]+$/.test(line.text.trim());
+    if (digitsOnly && line.box && height >= 0.8 * tallest && heights.length > 1) return true;
     if (looksPrinted(line.text)) return false;
     const plainCode = /\d/.test(line.text) && (line.text.match(/\p{Ll}/gu) ?? []).length < 2;
     return !(plainCode && smallAtEdge(line, median, picture));

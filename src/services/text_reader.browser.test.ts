@@ -24,7 +24,7 @@ async function save(name: string, bytes: Uint8Array): Promise<string> {
 }
 
 /** A note on a cream card, as a JPEG: dark ink lines, slightly turned like a hand-held photo. */
-async function note(lines: string[], width = 1200, height = 900): Promise<Uint8Array> {
+async function note(lines: string[], width = 1200, height = 900, code?: string): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext("2d")!;
   context.fillStyle = "#efe6d2";
@@ -37,6 +37,11 @@ async function note(lines: string[], width = 1200, height = 900): Promise<Uint8A
   lines.forEach((line, i) => {
     context.fillText(line, 0, (i - (lines.length - 1) / 2) * 130);
   });
+  if (code) {
+    // A lab's code: small machine print along the bottom edge.
+    context.font = "24px monospace";
+    context.fillText(code, 0, height / 2 - 40);
+  }
   const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
   return new Uint8Array(await blob.arrayBuffer());
 }
