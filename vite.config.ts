@@ -51,7 +51,7 @@ const pwa = VitePWA({
   },
   injectManifest: {
     rollupFormat: "es",
-    globPatterns: ["**/*.{js,mjs,css,html,wasm,onnx,txt,svg,png,ico,woff2,webmanifest}"],
+    globPatterns: ["**/*.{js,mjs,css,html,wasm,onnx,txt,aff,dic,svg,png,ico,woff2,webmanifest}"],
     globIgnores: ["**/*.map"],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
   },

@@ -105,7 +105,6 @@ const ms = (v: number) => `${Math.round(v)} ms`;
 const size = (bytes: number) =>
   bytes < 2 ** 20 ? `${(bytes / 1024).toFixed(1)} KiB` : `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 const mib = (bytes: number, digits = 1) => `${(bytes / 2 ** 20).toFixed(digits)} MiB`;
-const cell = (text: string) => text.replace(/\n/g, " / ").replace(/\|/g, "\\|") || "(nothing)";
 
 type Verdict = "found" | "year only" | "missed" | "wrong";
 
@@ -365,23 +364,6 @@ async function main() {
     dates.filter((d) => verdict(d.written, d[which]) === v).length;
   const dateLine = (which: "browser" | "native") =>
     `the date found as written on ${count(which, "found")} of ${withDate.length} notes that carry one, only its year on ${count(which, "year only")}, none on ${count(which, "missed")}, a wrong one on ${count(which, "wrong")}`;
-  const noteRows = notes.map((n, i) => {
-    const e = browserErrors[i]!;
-    const ne = nativeErrors[i]!;
-    const d = dates[i]!;
-    const v = verdict(d.written, d.browser);
-    return [
-      String(i + 1),
-      n.font,
-      cell(truths[i]!),
-      cell(readings[i]!.text),
-      pct(e.charEdits, e.chars),
-      pct(e.wordEdits, e.words),
-      d.written ?? "—",
-      v === "found" || v === "none, right" ? v : `${v} (${d.browser ?? "—"})`,
-      pct(ne.charEdits, ne.chars),
-    ];
-  });
   // Readings that hold the written date but without its blanks, where only the year is then found.
   const gluedDates = notes.filter((_, i) => {
     const d = dates[i]!;
@@ -443,20 +425,10 @@ async function main() {
     "",
     "### Accuracy",
     "",
-    "Character error rate (CER) and word error rate (WER): edit distance to the written text over its length, case kept, line breaks and runs of blanks taken as one space. The date column: `extractPhotoDate` on the reading against `extractPhotoDate` on the written text.",
+    'Measured on the generated set of backs ("Reading accuracy on the generated set of backs" below); these notes serve the speed and memory figures. For the record, on them:',
     "",
-    table(
-      ["#", "Font", "Written", "Read in Chromium", "CER", "WER", "Date written", "Date found", "Native CER"],
-      noteRows,
-    ),
-    "",
-    `- Chromium: CER ${pct(bt.charEdits, bt.chars)}, WER ${pct(bt.wordEdits, bt.words)} over ${bt.chars} characters and ${bt.words} words; ${dateLine("browser")}.`,
+    `- Chromium: CER ${pct(bt.charEdits, bt.chars)}, WER ${pct(bt.wordEdits, bt.words)} over ${bt.chars} characters and ${bt.words} words; ${dateLine("browser")}${gluedDates > 0 ? ` (${gluedDates} with the date read without its blanks)` : ""}.`,
     `- Native, same copies: CER ${pct(nt.charEdits, nt.chars)}, WER ${pct(nt.wordEdits, nt.words)}; ${dateLine("native")}.`,
-    ...(gluedDates > 0
-      ? [
-          `- On ${gluedDates} of the Chromium readings the date is read right but without its blanks (as "July14,1987"), and \`extractPhotoDate\` then finds only the year: its month-name pattern wants blanks between month, day and year.`,
-        ]
-      : []),
     "",
     "### Memory of one save",
     "",

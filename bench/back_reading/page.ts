@@ -1,9 +1,22 @@
 // The browser half of the back-reading benchmarks: back preparation in the page and in its worker,
 // the on-device reader in its worker over the app's file port, and notes rendered in handwriting
 // fonts on a card photographed at an angle.
+
+import architectsDaughterUrl from "@fontsource/architects-daughter/files/architects-daughter-latin-400-normal.woff2?url";
 import caveatUrl from "@fontsource/caveat/files/caveat-latin-400-normal.woff2?url";
+import coveredByYourGraceUrl from "@fontsource/covered-by-your-grace/files/covered-by-your-grace-latin-400-normal.woff2?url";
+import dancingScriptUrl from "@fontsource/dancing-script/files/dancing-script-latin-400-normal.woff2?url";
+import gloriaHallelujahUrl from "@fontsource/gloria-hallelujah/files/gloria-hallelujah-latin-400-normal.woff2?url";
 import homemadeAppleUrl from "@fontsource/homemade-apple/files/homemade-apple-latin-400-normal.woff2?url";
+import indieFlowerUrl from "@fontsource/indie-flower/files/indie-flower-latin-400-normal.woff2?url";
 import kalamUrl from "@fontsource/kalam/files/kalam-latin-400-normal.woff2?url";
+import patrickHandUrl from "@fontsource/patrick-hand/files/patrick-hand-latin-400-normal.woff2?url";
+import permanentMarkerUrl from "@fontsource/permanent-marker/files/permanent-marker-latin-400-normal.woff2?url";
+import reenieBeanieUrl from "@fontsource/reenie-beanie/files/reenie-beanie-latin-400-normal.woff2?url";
+import rockSaltUrl from "@fontsource/rock-salt/files/rock-salt-latin-400-normal.woff2?url";
+import sacramentoUrl from "@fontsource/sacramento/files/sacramento-latin-400-normal.woff2?url";
+import satisfyUrl from "@fontsource/satisfy/files/satisfy-latin-400-normal.woff2?url";
+import shadowsIntoLightUrl from "@fontsource/shadows-into-light/files/shadows-into-light-latin-400-normal.woff2?url";
 import { WorkerBackPreparer } from "../../src/platform/back_preparer/back_preparer.web.ts";
 import { OpfsFileSystem } from "../../src/platform/files/files.web.ts";
 import { WebImageCodec } from "../../src/platform/image_codec/image_codec.web.ts";
@@ -11,18 +24,64 @@ import { WorkerTextRecognizer } from "../../src/platform/text_recognizer/text_re
 import { CodecBackPreparer, prepareBackForDeviceRead } from "../../src/services/back_prepare.ts";
 import { PaddleTextReader } from "../../src/services/text_reader.ts";
 
+export type Font = keyof typeof fonts;
+
 export interface Note {
-  font: "Caveat" | "Homemade Apple" | "Kalam";
+  font: Font;
   lines: string[];
   /** Degrees the card is turned on the table. */
   angle: number;
   /** How far the card is tipped away from the camera: 0 flat, 0.2 the far edge a fifth smaller. */
   tilt: number;
   seed: number;
+  /** Ink colour (CSS); blue-black when not given. A pencil is a grey with `pencil` set. */
+  ink?: string;
+  pencil?: boolean;
+  /** 0 fresh paper to 1 yellowed and foxed. */
+  age?: number;
+  /** A brand's repeated print across the back, as on photo paper. */
+  brand?: string;
+  /** A lab's printed code along one edge. */
+  code?: { text: string; edge: "top" | "bottom" | "left" };
+  /** Slant of the writing (a horizontal skew) and how much each letter wanders, in letter sizes. */
+  slant?: number;
+  jitter?: number;
 }
 
-const fonts = { Caveat: caveatUrl, "Homemade Apple": homemadeAppleUrl, Kalam: kalamUrl };
-const sizes = { Caveat: 190, "Homemade Apple": 120, Kalam: 150 };
+const fonts = {
+  Caveat: caveatUrl,
+  "Homemade Apple": homemadeAppleUrl,
+  Kalam: kalamUrl,
+  "Architects Daughter": architectsDaughterUrl,
+  "Covered By Your Grace": coveredByYourGraceUrl,
+  "Dancing Script": dancingScriptUrl,
+  "Gloria Hallelujah": gloriaHallelujahUrl,
+  "Indie Flower": indieFlowerUrl,
+  "Patrick Hand": patrickHandUrl,
+  "Permanent Marker": permanentMarkerUrl,
+  "Reenie Beanie": reenieBeanieUrl,
+  "Rock Salt": rockSaltUrl,
+  Sacramento: sacramentoUrl,
+  Satisfy: satisfyUrl,
+  "Shadows Into Light": shadowsIntoLightUrl,
+};
+const sizes: Record<Font, number> = {
+  Caveat: 190,
+  "Homemade Apple": 120,
+  Kalam: 150,
+  "Architects Daughter": 140,
+  "Covered By Your Grace": 190,
+  "Dancing Script": 170,
+  "Gloria Hallelujah": 130,
+  "Indie Flower": 160,
+  "Patrick Hand": 170,
+  "Permanent Marker": 140,
+  "Reenie Beanie": 210,
+  "Rock Salt": 110,
+  Sacramento: 210,
+  Satisfy: 170,
+  "Shadows Into Light": 170,
+};
 
 async function loadFonts(): Promise<void> {
   for (const [family, url] of Object.entries(fonts)) {
@@ -48,17 +107,50 @@ function drawCard(note: Note, rand: () => number): OffscreenCanvas {
   const height = 3300;
   const card = new OffscreenCanvas(width, height);
   const c = card.getContext("2d")!;
+  const age = note.age ?? 0.3;
   const paper = c.createLinearGradient(0, 0, width, height);
-  paper.addColorStop(0, "#f3ead6");
-  paper.addColorStop(1, "#ddd0b4");
+  paper.addColorStop(0, `rgb(${246 - 10 * age}, ${240 - 25 * age}, ${226 - 50 * age})`);
+  paper.addColorStop(1, `rgb(${226 - 15 * age}, ${214 - 30 * age}, ${190 - 50 * age})`);
   c.fillStyle = paper;
   c.fillRect(0, 0, width, height);
-  // Blue-black ink, a little uneven.
-  c.fillStyle = "#1f2b5e";
+  // Foxing: brown spots that grow with age.
+  for (let i = 0; i < Math.round(age * 60); i++) {
+    c.fillStyle = `rgba(130, 90, 40, ${0.05 + rand() * 0.12})`;
+    c.beginPath();
+    c.arc(rand() * width, rand() * height, 5 + rand() * 40, 0, 2 * Math.PI);
+    c.fill();
+  }
+  if (note.brand) {
+    // The paper maker's name printed faintly, on the slant, over the whole back.
+    c.save();
+    c.fillStyle = "rgba(90, 90, 110, 0.16)";
+    c.font = "600 70px sans-serif";
+    c.rotate(-0.5);
+    for (let y = -height; y < 2 * height; y += 260)
+      for (let x = -width; x < 2 * width; x += 900) c.fillText(note.brand, x + (y % 520 === 0 ? 0 : 450), y);
+    c.restore();
+  }
+  if (note.code) {
+    // The lab's code: small, even, machine print along an edge.
+    c.save();
+    c.fillStyle = "rgba(40, 40, 60, 0.8)";
+    c.font = "56px monospace";
+    c.textBaseline = "middle";
+    if (note.code.edge === "top") c.fillText(note.code.text, 220, 150);
+    else if (note.code.edge === "bottom") c.fillText(note.code.text, 220, height - 150);
+    else {
+      c.translate(150, height - 300);
+      c.rotate(-Math.PI / 2);
+      c.fillText(note.code.text, 0, 0);
+    }
+    c.restore();
+  }
+  c.fillStyle = note.pencil ? "#5d5d5f" : (note.ink ?? "#1f2b5e");
   c.textAlign = "left";
   c.textBaseline = "middle";
   const size = sizes[note.font];
   const lineHeight = size * 1.6;
+  const jitter = note.jitter ?? 0;
   note.lines.forEach((line, i) => {
     // Shrunk to fit the middle of the card, where the on-device cut-out reads.
     c.font = `${size}px "${note.font}"`;
@@ -68,8 +160,18 @@ function drawCard(note: Note, rand: () => number): OffscreenCanvas {
     c.save();
     c.translate(300 + (rand() - 0.5) * 60, y);
     c.rotate((rand() - 0.5) * 0.04);
-    c.globalAlpha = 0.85 + rand() * 0.15;
-    c.fillText(line, 0, 0);
+    c.transform(1, 0, -(note.slant ?? 0), 1, 0, 0);
+    // Letter by letter: each wanders a little and takes more or less ink (pressure).
+    let x = 0;
+    for (const letter of line) {
+      c.save();
+      c.translate(x, (rand() - 0.5) * jitter * fitted * 0.15);
+      c.rotate((rand() - 0.5) * jitter * 0.12);
+      c.globalAlpha = (note.pencil ? 0.55 : 0.8) + rand() * 0.2;
+      c.fillText(letter, 0, 0);
+      c.restore();
+      x += c.measureText(letter).width;
+    }
     c.restore();
   });
   return card;

@@ -8,10 +8,17 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { maxTextLength } from "../logic/text_cut.ts";
+import type { WordList } from "../logic/writing_steps.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import { NodeImageCodec } from "../platform/image_codec/image_codec.node.ts";
 import { downscaleForCloserRead } from "./back_prepare.ts";
 import { HttpBackReader, ReadResult } from "./read_back_client.ts";
+
+/** A word list of just these words. */
+const knowing = (language: string, words: string[]): WordList => ({
+  language,
+  knows: (word) => words.includes(word),
+});
 
 const token = "0123456789abcdef0123456789abcdef0123456789abcdef";
 const image = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
@@ -133,6 +140,16 @@ describe("HttpBackReader answers", () => {
     ],
     ["200 without model", json({ text: "Hi", engine: "ollama" }), success("Hi", "ollama", "")],
     [
+      "200 with a printed lab code among the writing: the code is left out",
+      json({ text: "Christmas 1962\nN 12 3456 789\n12/25/62", engine: "groq", model: "m" }),
+      success("Christmas 1962\n12/25/62", "groq", "m"),
+    ],
+    [
+      "200 with nothing but a printed code keeps it rather than fail again and again",
+      json({ text: "0123 45 KODAK", engine: "groq", model: "m" }),
+      success("0123 45 KODAK", "groq", "m"),
+    ],
+    [
       "200 with empty engine and numeric model",
       json({ text: "Hi", engine: "", model: 7 }),
       success("Hi", "", ""),
@@ -192,6 +209,27 @@ describe("HttpBackReader answers", () => {
     const result = await reader().readFile("scans/a/back.jpg");
     expect(result).toEqual(expected);
     expect(received).toHaveLength(1);
+  });
+
+  it.each<[string, (() => Promise<WordList[]>) | undefined, string]>([
+    [
+      "restores blanks and accents with the word lists",
+      async () => [knowing("de", ["in", "München"])],
+      "in München",
+    ],
+    [
+      "keeps the answer's words when the lists fail to load",
+      () => Promise.reject(new Error("gone")),
+      "inMunchen",
+    ],
+  ])("%s", async (_name, wordLists, expected) => {
+    handler = json({ text: "inMunchen\nN 12 3456 789", engine: "groq" });
+    const result = await new HttpBackReader(token, baseUrl, {
+      files: filesWith({ "scans/a/back.jpg": image }),
+      prepare: async () => prepared,
+      ...(wordLists ? { wordLists } : {}),
+    }).readFile("scans/a/back.jpg");
+    expect(result).toEqual(success(expected, "groq", ""));
   });
 
   it("sends one multipart POST with the token, byte for byte", async () => {

@@ -3,6 +3,7 @@
 
 import { parseRetryAfter } from "../logic/read_schedule.ts";
 import { cutText, maxTextLength } from "../logic/text_cut.ts";
+import { type WordList, writingOf } from "../logic/writing_steps.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -57,6 +58,11 @@ export interface HttpBackReaderOptions {
   readonly timeoutMs?: number;
   /** Microseconds since the epoch, for the multipart boundary. */
   readonly clockMicros?: () => number;
+  /**
+   * The word lists the writing steps use on the service's answer, as on the on-device reading;
+   * without them (or when they fail to load) only printed codes are left out.
+   */
+  readonly wordLists?: () => Promise<readonly WordList[]>;
 }
 
 export const readBackPath = "/api/read-back.php";
@@ -80,6 +86,7 @@ export class HttpBackReader {
   readonly #fetch: FetchFunction;
   readonly #timeoutMs: number;
   readonly #clockMicros: () => number;
+  readonly #wordLists: (() => Promise<readonly WordList[]>) | undefined;
 
   constructor(token: string, baseUrl: string, options: HttpBackReaderOptions) {
     this.#token = token;
@@ -89,6 +96,7 @@ export class HttpBackReader {
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#timeoutMs = options.timeoutMs ?? defaultReadTimeoutMs;
     this.#clockMicros = options.clockMicros ?? systemMicros;
+    this.#wordLists = options.wordLists;
   }
 
   /** Reads one back photograph. Never rejects: every trouble becomes a result. */
@@ -105,8 +113,26 @@ export class HttpBackReader {
     } catch {
       return ReadResult.failed;
     }
-    return this.#exchange(url, boundary, body);
+    const result = await this.#exchange(url, boundary, body);
+    return result.kind === "read" ? this.#writingIn(result) : result;
   };
+
+  /** The answer through the same writing steps as the on-device reading. */
+  async #writingIn(result: Extract<ReadResult, { kind: "read" }>): Promise<ReadResult> {
+    let lists: readonly WordList[] = [];
+    try {
+      lists = (await this.#wordLists?.()) ?? [];
+    } catch {
+      // The steps that need no word list still apply.
+    }
+    const writing = writingOf(
+      result.text.split("\n").map((text) => ({ text })),
+      lists,
+    ).join("\n");
+    // An answer that is all printed code keeps its text: a blank one would count as a failure and be
+    // asked for again and again.
+    return writing.trim() === "" ? result : ReadResult.read(writing, result.engine, result.model);
+  }
 
   /** The complete request body: one part named "image". */
   _multipart(boundary: string, image: Uint8Array): Uint8Array<ArrayBuffer> {

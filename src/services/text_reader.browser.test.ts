@@ -41,6 +41,14 @@ describe("PaddleTextReader in a worker", () => {
     expect(lines[2]).toMatch(/lake/);
   });
 
+  it("leaves a printed lab code out and restores accents from the word lists", async () => {
+    const path = await save("code.jpg", await note(["Weihnachten in", "Munchen 1962", "N 12 3456 789"]));
+    const text = await reader.recognize(path);
+    expect(text).not.toMatch(/3456/);
+    expect(text).toMatch(/München/);
+    expect(text).toMatch(/1962/);
+  });
+
   it("gives an empty text for a blank back", async () => {
     expect(await reader.recognize(await save("blank.jpg", await note([])))).toBe("");
   });
