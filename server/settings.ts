@@ -47,6 +47,14 @@ export interface ServerSettings {
   readonly trustProxy: false | number | readonly string[];
   /** Whether the built app's source maps are served. */
   readonly serveSourceMaps: boolean;
+  /** Redis for rate limits shared by every replica, or "" to count them in memory. */
+  readonly redisUrl: string;
+  readonly redisPassword: string;
+  /** Where the Prometheus figures are served on a port of their own; no port, none. */
+  readonly metricsHost: string;
+  readonly metricsPort: number | undefined;
+  /** A token that opens /metrics on the public port; "" keeps them off it. Never logged. */
+  readonly metricsToken: string;
 }
 
 export class SettingsError extends Error {}
@@ -79,17 +87,18 @@ function flag(env: Env, name: string): boolean {
  * An http(s) address without a trailing slash, or "" when unset. The value itself never goes into the
  * message: it may hold the very key the check is there to keep out of sight.
  */
-function httpUrl(env: Env, name: string, hint = ""): string {
+function httpUrl(env: Env, name: string, hint = "", schemes = ["http", "https"]): string {
   const raw = (env[name] ?? "").trim();
   if (raw === "") return "";
+  const kind = `${schemes.join(" or ")} URL`;
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError(`${name} must be an http or https URL`);
+    throw new SettingsError(`${name} must be an ${kind}`);
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new SettingsError(`${name} must be an http or https URL`);
+  if (!schemes.includes(url.protocol.replace(/:$/, "")))
+    throw new SettingsError(`${name} must be an ${kind}`);
   if (url.username !== "" || url.password !== "" || /^[a-z]+:\/\/[^/?#]*@/i.test(raw))
     throw new SettingsError(`${name} must not hold credentials (a user or key before "@")${hint}`);
   return raw.replace(/\/+$/, "");
@@ -125,6 +134,15 @@ function trustProxy(env: Env): false | number | readonly string[] {
     "SORVIK_TRUST_PROXY must be the number of proxies in front of the service (1 for one) or a " +
       `comma-separated list of their addresses or CIDR ranges (or ${rangeNames.join(", ")})`,
   );
+}
+
+function metricsToken(env: Env): string {
+  const token = env.SORVIK_METRICS_TOKEN ?? "";
+  if (token !== "" && token.length < 16)
+    throw new SettingsError("SORVIK_METRICS_TOKEN must be at least 16 characters long");
+  if (token !== "" && token === env.SORVIK_TOKEN)
+    throw new SettingsError("SORVIK_METRICS_TOKEN must differ from SORVIK_TOKEN, which every app user holds");
+  return token;
 }
 
 const engines: readonly EngineName[] = ["paddle", "ollama", "openai-compatible"];
@@ -170,5 +188,13 @@ export function readSettings(env: Env = process.env): ServerSettings {
     openai: { url: openaiUrl, model: env.SORVIK_OPENAI_MODEL || "gpt-4o-mini", apiKey: openaiKey },
     trustProxy: trustProxy(env),
     serveSourceMaps: flag(env, "SORVIK_SERVE_SOURCE_MAPS"),
+    redisUrl: httpUrl(env, "SORVIK_REDIS_URL", "; give the password in SORVIK_REDIS_PASSWORD", [
+      "redis",
+      "rediss",
+    ]),
+    redisPassword: env.SORVIK_REDIS_PASSWORD ?? "",
+    metricsHost: env.SORVIK_METRICS_HOST || "127.0.0.1",
+    metricsPort: env.SORVIK_METRICS_PORT ? integer(env, "SORVIK_METRICS_PORT", 0) : undefined,
+    metricsToken: metricsToken(env),
   };
 }
