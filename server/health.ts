@@ -78,12 +78,14 @@ export function healthRoutes(
     if (readiness.stopping) reply.header("connection", "close");
   });
 
-  app.get("/healthz", async (_request, reply) => {
+  // The proxy asks every second or so; only trouble is worth a log line.
+  const quiet = { logLevel: "warn" as const };
+  app.get("/healthz", quiet, async (_request, reply) => {
     reply.header("cache-control", "no-store");
     return { alive: true };
   });
 
-  app.get("/readyz", async (_request, reply) => {
+  app.get("/readyz", quiet, async (_request, reply) => {
     reply.header("cache-control", "no-store");
     const reasons = readiness.reasons();
     if (reasons.length > 0) reply.code(503);
