@@ -38,6 +38,8 @@ export interface ServerSettings {
    */
   readonly engineConcurrency: number;
   readonly engineQueue: number;
+  /** Threads of one paddle reading; 0 for as many as there are cores. */
+  readonly engineThreads: number;
   readonly ollama: { readonly url: string; readonly model: string };
   readonly openai: { readonly url: string; readonly model: string; readonly apiKey: string };
   /**
@@ -181,6 +183,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     engineTimeoutMs: integer(env, "SORVIK_ENGINE_TIMEOUT_MS", 60_000, 1),
     engineConcurrency: integer(env, "SORVIK_ENGINE_CONCURRENCY", 2, 1),
     engineQueue: integer(env, "SORVIK_ENGINE_QUEUE", 8, 0),
+    engineThreads: integer(env, "SORVIK_ENGINE_THREADS", 0, 0),
     ollama: {
       url: httpUrl(env, "SORVIK_OLLAMA_URL") || "http://127.0.0.1:11434",
       model: env.SORVIK_OLLAMA_MODEL || "llama3.2-vision",

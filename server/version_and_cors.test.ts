@@ -92,6 +92,7 @@ describe("settings", () => {
       host: "127.0.0.1",
       engine: "paddle",
       maxImageBytes: 10 * 1024 * 1024,
+      engineThreads: 0,
       redisUrl: "",
       metricsPort: undefined,
       metricsHost: "127.0.0.1",

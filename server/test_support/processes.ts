@@ -35,6 +35,8 @@ export interface Running {
   stop(signal?: NodeJS.Signals): Promise<number | string>;
 }
 
+const keptLines = 5_000;
+
 function run(command: string, args: string[], env: Record<string, string> = {}): Running {
   const child = spawn(command, args, {
     env: { ...process.env, ...env },
@@ -48,6 +50,8 @@ function run(command: string, args: string[], env: Record<string, string> = {}):
       const parts = (rest + chunk).split("\n");
       rest = parts.pop() ?? "";
       lines.push(...parts);
+      // A long benchmark must not fill the memory with a proxy's log; the tests look at early lines.
+      if (lines.length > keptLines) lines.splice(0, lines.length - keptLines);
     });
   };
   keep(child.stdout);
