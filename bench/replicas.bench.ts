@@ -3,6 +3,7 @@
 // one replica alone for comparison. On loopback with autocannon; every phase is bounded by its
 // duration. SORVIK_SOAK_MINUTES sets the soak's length (10 unless told).
 import { readFileSync } from "node:fs";
+import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { cpus, loadavg } from "node:os";
 import autocannon from "autocannon";
@@ -86,6 +87,54 @@ function padded(jpeg: Buffer, bytes: number): Buffer {
   for (let size = jpeg.length; size + segment.length <= bytes; size += segment.length) pieces.push(segment);
   pieces.push(jpeg.subarray(2));
   return Buffer.concat(pieces);
+}
+
+interface Uploads {
+  /** Answers by status, and uploads cut off without one. */
+  readonly statuses: Record<string, number>;
+  readonly cut: number;
+}
+
+/**
+ * `clients` uploading the same large body one after another for `seconds`, each on a fresh connection
+ * (a refused upload's connection is closed by the service anyway). Plain HTTP requests: autocannon,
+ * posting these bodies to a service that refuses most of them early, ran out of its own 4 GB heap.
+ */
+async function uploads(port: number, clients: number, seconds: number, body: Buffer, type: string) {
+  const statuses: Record<string, number> = {};
+  let cut = 0;
+  const until = Date.now() + seconds * 1_000;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const sending = request(
+        {
+          host: "127.0.0.1",
+          port,
+          path: "/api/read-back.php",
+          method: "POST",
+          headers: { "content-type": type, "content-length": body.length, "x-sorvik-token": testToken },
+          timeout: 90_000,
+        },
+        (answer) => {
+          const code = String(answer.statusCode);
+          statuses[code] = (statuses[code] ?? 0) + 1;
+          answer.resume();
+          answer.on("end", resolve);
+          answer.on("error", () => resolve());
+        },
+      );
+      sending.on("error", () => {
+        cut++;
+        resolve();
+      });
+      sending.end(body);
+    });
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (Date.now() < until) await one();
+    }),
+  );
+  return { statuses, cut } satisfies Uploads;
 }
 
 /**
@@ -220,16 +269,16 @@ try {
   // warm-up gives each replica's allocator the large uploads once, so what follows shows growth.
   const big = imageForm(padded(jpeg, 10_000_000));
   await settled();
-  await load(proxy, 40, 10, testToken, big.body, big.contentType);
+  await uploads(proxyPort, 40, 10, big.body, big.contentType);
   await settled();
   const watched = [...pids, haproxy.pid];
   const idle = watched.map(rssMiB);
   const { result: hostile, peak } = await peaks(watched, async () => {
-    const [uploads, slow] = await Promise.all([
-      load(proxy, 40, 20, testToken, big.body, big.contentType),
+    const [sent, slow] = await Promise.all([
+      uploads(proxyPort, 40, 20, big.body, big.contentType),
       slowClients(proxyPort, 400, 20),
     ]);
-    return { uploads, slow };
+    return { sent, slow };
   });
   const after = watched.map(rssMiB);
   watched.forEach((_pid, index) => {
@@ -243,10 +292,22 @@ try {
       growth <= 100 ? "yes" : "no",
     ]);
   });
-  console.log("hostile load", answers(hostile.uploads), "slow cut", hostile.slow.cut, "peaks", peak);
+  const sentAnswers = Object.entries(hostile.sent.statuses)
+    .map(([code, n]) => `${code}: ${n}`)
+    .join(", ");
+  console.log(
+    "hostile load",
+    sentAnswers,
+    "cut",
+    hostile.sent.cut,
+    "slow cut",
+    hostile.slow.cut,
+    "peaks",
+    peak,
+  );
   const hostileLine =
-    `40 connections posting uploads of ${(big.body.length / 1e6).toFixed(1)} MB for 20 s: ${answers(hostile.uploads)}, ` +
-    `${hostile.uploads.errors} errors (uploads refused before their body, on a connection then closed); ` +
+    `40 clients posting uploads of ${(big.body.length / 1e6).toFixed(1)} MB one after another for 20 s: ${sentAnswers}; ` +
+    `${hostile.sent.cut} cut off before an answer; ` +
     `of the 400 connections trickling their head, ${hostile.slow.cut} were cut by the proxy within the 20 s.`;
 
   // Soak: steady closer reads through the proxy, memory looked at each minute.

@@ -101,12 +101,13 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const { answer } of held.splice(0)) answer();
-  await Promise.all([
+  // Every process is ended whatever else fails here.
+  await Promise.allSettled([
     proxy?.stop("SIGKILL"),
     redis?.stop("SIGKILL"),
     ...replicas.map((r) => r.process.stop("SIGKILL")),
   ]);
+  held.length = 0;
   await modelServer?.close();
   built?.remove();
 });

@@ -69,7 +69,10 @@ export class PaddleEngine implements BackEngine {
    * `threads` caps the threads one reading's models use; 0 leaves it to ONNX Runtime, which takes
    * every core. Several replicas on one machine each want their share instead.
    */
-  constructor(private readonly _threads = 0) {}
+  constructor(private readonly _threads = 0) {
+    // The picture's preparation too: libvips also takes every core unless told.
+    if (_threads > 0) sharp.concurrency(_threads);
+  }
 
   /** Loads the models now rather than on the first reading. */
   warmUp(): Promise<void> {
