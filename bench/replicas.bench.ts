@@ -127,6 +127,8 @@ async function uploads(port: number, clients: number, seconds: number, body: Buf
         cut++;
         resolve();
       });
+      // A socket the service closed while the body was still going out reports it on its own too.
+      sending.on("socket", (socket) => socket.on("error", () => undefined));
       sending.end(body);
     });
   await Promise.all(
@@ -227,17 +229,18 @@ try {
   // Warm-up: every replica has read a few pictures before anything is measured.
   await load(proxy, 3 * connectionsPerReplica, 10, testToken, form.body, form.contentType);
 
+  // Taken in turn twice, so a change in what else the machine runs weighs on both alike.
   const reads = [
-    ["closer reads, one replica alone", single, connectionsPerReplica],
-    ["closer reads, three replicas behind HAProxy", proxy, 3 * connectionsPerReplica],
+    ["closer reads, one replica alone", single, connectionsPerReplica, 0],
+    ["closer reads, three replicas behind HAProxy", proxy, 3 * connectionsPerReplica, 1],
   ] as const;
-  const readRates: number[] = [];
-  for (const [name, url, connections] of reads) {
+  const readRates = [0, 0];
+  for (const [name, url, connections, which] of [...reads, ...reads]) {
     await settled();
     const loadBefore = load1();
     const result = await load(url, connections, 30, testToken, form.body, form.contentType);
     const rate = count(result, "200") / 30;
-    readRates.push(rate);
+    readRates[which] = (readRates[which] ?? 0) + rate / 2;
     rows.push([
       name,
       connections,
@@ -269,6 +272,7 @@ try {
   // warm-up gives each replica's allocator the large uploads once, so what follows shows growth.
   const big = imageForm(padded(jpeg, 10_000_000));
   await settled();
+  const beforeLarge = [...pids, haproxy.pid].map(rssMiB);
   await uploads(proxyPort, 40, 10, big.body, big.contentType);
   await settled();
   const watched = [...pids, haproxy.pid];
@@ -285,6 +289,7 @@ try {
     const growth = (peak[index] ?? 0) - (idle[index] ?? 0);
     memoryRows.push([
       index < pids.length ? `replica ${index + 1}` : "HAProxy",
+      (beforeLarge[index] ?? 0).toFixed(0),
       (idle[index] ?? 0).toFixed(0),
       (peak[index] ?? 0).toFixed(0),
       (after[index] ?? 0).toFixed(0),
@@ -349,13 +354,13 @@ Three replicas of the compiled service (\`npm run serve\`'s code) behind HAProxy
 
 ${table(["load", "connections", "answers/s", "p50 ms", "p99 ms", "answers", "errors + time-outs", "machine load before"], rows)}
 
-Three replicas read ${scale.toFixed(2)}× as many pictures as one (goal: close to 3×).
+Over both turns, three replicas read ${scale.toFixed(2)}× as many pictures a second as one (goal: close to 3×). The machine is shared with other work (the last column, the load average over the minute before each run), so the figures move between runs.
 
 #### Memory under hostile load
 
-${hostileLine} Each replica's resident memory (MiB) after the loads above and a 10 s warm-up with the same uploads, at its peak during the 20 s, and right after; goal: within 100 MB of idle.
+${hostileLine} Each replica's resident memory (MiB) after the loads above; idle again after a 10 s warm-up with the same uploads; at its peak during the 20 s; and right after. Goal: within 100 MB of idle after the warm-up. The first large uploads a replica takes raise its memory once (the allocator keeps what ten 10 MB uploads in line needed); from then on it stays flat.
 
-${table(["replica", "idle", "peak", "after", "peak − idle", "within 100 MB"], memoryRows)}
+${table(["replica", "before large uploads", "idle after warm-up", "peak", "after", "peak − idle", "within 100 MB"], memoryRows)}
 
 #### Soak
 

@@ -12,6 +12,12 @@ const tsc = spawnSync("npx", ["tsc", "-p", "server/tsconfig.build.json", "--outD
 });
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 const pkg = JSON.parse(readFileSync("package.json", "utf8"));
-const own = { name: `${pkg.name}-service`, version: pkg.version, private: true, type: "module", sorvik: pkg.sorvik };
+const own = {
+  name: `${pkg.name}-service`,
+  version: pkg.version,
+  private: true,
+  type: "module",
+  sorvik: pkg.sorvik,
+};
 writeFileSync(resolve(outDir, "package.json"), `${JSON.stringify(own, null, 2)}\n`);
 console.log(`The service is built in ${outDir}; start it with npm run serve.`);

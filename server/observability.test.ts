@@ -49,7 +49,13 @@ function heldEngine() {
   const engine = new ScriptedEngine();
   const waiting: (() => void)[] = [];
   engine.answer = () => new Promise((resolve) => waiting.push(() => resolve("held")));
-  return { engine, waiting, releaseAll: () => waiting.splice(0).forEach((go) => go()) };
+  return {
+    engine,
+    waiting,
+    releaseAll: () => {
+      for (const go of waiting.splice(0)) go();
+    },
+  };
 }
 
 function logSink() {

@@ -3,6 +3,7 @@
 // per replica, looser than the shared one but still a limit) rather than stopping: the plugin's own
 // `skipOnError` would let every request through for as long as Redis is away. Each change between
 // the two is logged once and shown in the metrics.
+/// <reference path="./rate_limit_stores.d.ts" />
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import LocalStore from "@fastify/rate-limit/store/LocalStore.js";
 import RedisStore from "@fastify/rate-limit/store/RedisStore.js";
