@@ -1,12 +1,15 @@
 // POST /api/read-back.php: one JPEG part "image" in, {"text", "engine", "model"} out.
-import rateLimit, { type RateLimitOptions } from "@fastify/rate-limit";
+import rateLimit, { type FastifyRateLimitStoreCtor, type RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
-import { type BackEngine, EngineError, UnreadableImageError } from "./engines/engine.ts";
+import { type BackEngine, EngineBusyError, EngineError, UnreadableImageError } from "./engines/engine.ts";
 import { HttpError } from "./http_error.ts";
+import type { ReadingOutcome, ServiceMetrics } from "./metrics.ts";
 import { checkPicture, unreadablePicture } from "./picture_check.ts";
 import type { ServerSettings } from "./settings.ts";
 import { tokenKey, tokenMatches } from "./token_check.ts";
 import type { LinePlace, WaitingLine } from "./waiting_line.ts";
+
+export const readBackPath = "/api/read-back.php";
 
 /** Room for the multipart framing around the image. */
 const framingAllowance = 64 * 1024;
@@ -77,14 +80,40 @@ async function readOnePart(request: FastifyRequest, maxBytes: number): Promise<B
  * A limiter with its own table. The plugin lets only one of its limiters act on a request, so each
  * limit gets a registration of its own.
  */
-async function ownLimiter(app: FastifyInstance, options: RateLimitOptions): Promise<onRequestHookHandler> {
+async function ownLimiter(
+  app: FastifyInstance,
+  options: RateLimitOptions,
+  store: FastifyRateLimitStoreCtor | undefined,
+): Promise<onRequestHookHandler> {
   let limiter: onRequestHookHandler | undefined;
   await app.register(async (scope) => {
-    await scope.register(rateLimit, { global: false });
+    await scope.register(rateLimit, { global: false, ...(store ? { store } : {}) });
     limiter = scope.rateLimit(options);
   });
   if (!limiter) throw new Error("rate limiter missing");
   return limiter;
+}
+
+export interface ReadBackOptions {
+  readonly metrics: ServiceMetrics;
+  /** Where the rate limits are counted; this process's memory unless given. */
+  readonly store?: FastifyRateLimitStoreCtor;
+}
+
+/** What the client is told for a reading that did not come back, and how the metrics count it. */
+function readingFailure(error: unknown, timedOut: boolean, gone: boolean): [HttpError, ReadingOutcome] {
+  if (timedOut) return [new HttpError(504, "the reading took too long"), "timeout"];
+  if (gone) return [new HttpError(400, "the client went away"), "gone"];
+  if (error instanceof UnreadableImageError) return [unreadablePicture(), "unreadable"];
+  if (error instanceof EngineBusyError)
+    return [
+      new HttpError(429, "the reading service is busy, try again shortly", {
+        "retry-after": String(error.retryAfterSeconds),
+      }),
+      "busy",
+    ];
+  if (error instanceof EngineError) return [new HttpError(502, "the image could not be read"), "failed"];
+  throw error;
 }
 
 export async function readBackRoute(
@@ -92,17 +121,26 @@ export async function readBackRoute(
   settings: ServerSettings,
   engine: BackEngine,
   line: WaitingLine,
+  { metrics, store }: ReadBackOptions,
 ): Promise<void> {
-  const byAddress = await ownLimiter(app, {
-    max: settings.perAddressPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request) => `address:${request.ip}`,
-  });
-  const byToken = await ownLimiter(app, {
-    max: settings.perTokenPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request) => `token:${tokenKey(tokenOf(request) ?? "")}`,
-  });
+  const byAddress = await ownLimiter(
+    app,
+    {
+      max: settings.perAddressPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `address:${request.ip}`,
+    },
+    store,
+  );
+  const byToken = await ownLimiter(
+    app,
+    {
+      max: settings.perTokenPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `token:${tokenKey(tokenOf(request) ?? "")}`,
+    },
+    store,
+  );
 
   // The checks run before any of the body is read, so refused uploads cost nothing.
   const refuseEarly = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -132,7 +170,7 @@ export async function readBackRoute(
   };
 
   app.post(
-    "/api/read-back.php",
+    readBackPath,
     {
       onRequest: [byAddress, refuseEarly, byToken, takePlace],
     },
@@ -150,14 +188,25 @@ export async function readBackRoute(
         });
         const signal = AbortSignal.any([timeout, gone.signal]);
         let text: string;
+        let stopWatch: ((labels: { outcome: ReadingOutcome }) => void) | undefined;
         try {
-          text = await place.run(() => engine.read(image, signal), signal);
+          text = await place.run(() => {
+            stopWatch = metrics.readingSeconds.startTimer({ engine: engine.name });
+            return engine.read(image, signal);
+          }, signal);
+          stopWatch?.({ outcome: "read" });
         } catch (error) {
-          if (timeout.aborted) throw new HttpError(504, "the reading took too long");
-          if (gone.signal.aborted) throw new HttpError(400, "the client went away");
-          if (error instanceof UnreadableImageError) throw unreadablePicture();
-          if (error instanceof EngineError) throw new HttpError(502, "the image could not be read");
-          throw error;
+          const [refusal, outcome] = readingFailure(error, timeout.aborted, gone.signal.aborted);
+          stopWatch?.({ outcome });
+          if (outcome === "failed" || outcome === "timeout" || outcome === "busy") {
+            metrics.engineErrors.inc({ engine: engine.name, kind: outcome });
+            // The engine's own words name the server and its status, never its address or key.
+            request.log.warn(
+              { engine: engine.name, outcome, reason: error instanceof Error ? error.message : undefined },
+              "reading not given",
+            );
+          }
+          throw refusal;
         }
         reply.header("cache-control", "no-store");
         return { text, engine: engine.name, model: engine.model };

@@ -38,6 +38,8 @@ export interface ServerSettings {
    */
   readonly engineConcurrency: number;
   readonly engineQueue: number;
+  /** Threads of one paddle reading; 0 for as many as there are cores. */
+  readonly engineThreads: number;
   readonly ollama: { readonly url: string; readonly model: string };
   readonly openai: { readonly url: string; readonly model: string; readonly apiKey: string };
   /**
@@ -47,6 +49,14 @@ export interface ServerSettings {
   readonly trustProxy: false | number | readonly string[];
   /** Whether the built app's source maps are served. */
   readonly serveSourceMaps: boolean;
+  /** Redis for rate limits shared by every replica, or "" to count them in memory. */
+  readonly redisUrl: string;
+  readonly redisPassword: string;
+  /** Where the Prometheus figures are served on a port of their own; no port, none. */
+  readonly metricsHost: string;
+  readonly metricsPort: number | undefined;
+  /** A token that opens /metrics on the public port; "" keeps them off it. Never logged. */
+  readonly metricsToken: string;
 }
 
 export class SettingsError extends Error {}
@@ -79,17 +89,18 @@ function flag(env: Env, name: string): boolean {
  * An http(s) address without a trailing slash, or "" when unset. The value itself never goes into the
  * message: it may hold the very key the check is there to keep out of sight.
  */
-function httpUrl(env: Env, name: string, hint = ""): string {
+function httpUrl(env: Env, name: string, hint = "", schemes = ["http", "https"]): string {
   const raw = (env[name] ?? "").trim();
   if (raw === "") return "";
+  const kind = `${schemes.join(" or ")} URL`;
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError(`${name} must be an http or https URL`);
+    throw new SettingsError(`${name} must be an ${kind}`);
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new SettingsError(`${name} must be an http or https URL`);
+  if (!schemes.includes(url.protocol.replace(/:$/, "")))
+    throw new SettingsError(`${name} must be an ${kind}`);
   if (url.username !== "" || url.password !== "" || /^[a-z]+:\/\/[^/?#]*@/i.test(raw))
     throw new SettingsError(`${name} must not hold credentials (a user or key before "@")${hint}`);
   return raw.replace(/\/+$/, "");
@@ -125,6 +136,15 @@ function trustProxy(env: Env): false | number | readonly string[] {
     "SORVIK_TRUST_PROXY must be the number of proxies in front of the service (1 for one) or a " +
       `comma-separated list of their addresses or CIDR ranges (or ${rangeNames.join(", ")})`,
   );
+}
+
+function metricsToken(env: Env): string {
+  const token = env.SORVIK_METRICS_TOKEN ?? "";
+  if (token !== "" && token.length < 16)
+    throw new SettingsError("SORVIK_METRICS_TOKEN must be at least 16 characters long");
+  if (token !== "" && token === env.SORVIK_TOKEN)
+    throw new SettingsError("SORVIK_METRICS_TOKEN must differ from SORVIK_TOKEN, which every app user holds");
+  return token;
 }
 
 const engines: readonly EngineName[] = ["paddle", "ollama", "openai-compatible"];
@@ -163,6 +183,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     engineTimeoutMs: integer(env, "SORVIK_ENGINE_TIMEOUT_MS", 60_000, 1),
     engineConcurrency: integer(env, "SORVIK_ENGINE_CONCURRENCY", 2, 1),
     engineQueue: integer(env, "SORVIK_ENGINE_QUEUE", 8, 0),
+    engineThreads: integer(env, "SORVIK_ENGINE_THREADS", 0, 0),
     ollama: {
       url: httpUrl(env, "SORVIK_OLLAMA_URL") || "http://127.0.0.1:11434",
       model: env.SORVIK_OLLAMA_MODEL || "llama3.2-vision",
@@ -170,5 +191,13 @@ export function readSettings(env: Env = process.env): ServerSettings {
     openai: { url: openaiUrl, model: env.SORVIK_OPENAI_MODEL || "gpt-4o-mini", apiKey: openaiKey },
     trustProxy: trustProxy(env),
     serveSourceMaps: flag(env, "SORVIK_SERVE_SOURCE_MAPS"),
+    redisUrl: httpUrl(env, "SORVIK_REDIS_URL", "; give the password in SORVIK_REDIS_PASSWORD", [
+      "redis",
+      "rediss",
+    ]),
+    redisPassword: env.SORVIK_REDIS_PASSWORD ?? "",
+    metricsHost: env.SORVIK_METRICS_HOST || "127.0.0.1",
+    metricsPort: env.SORVIK_METRICS_PORT ? integer(env, "SORVIK_METRICS_PORT", 0) : undefined,
+    metricsToken: metricsToken(env),
   };
 }

@@ -36,6 +36,10 @@ describe("settings", () => {
     [{ SORVIK_TOKEN: "t", SORVIK_OLLAMA_URL: "ftp://models.example" }, "SORVIK_OLLAMA_URL"],
     [{ SORVIK_TOKEN: "t", SORVIK_PUBLIC_URL: "sorvik.example.org" }, "SORVIK_PUBLIC_URL"],
     [{ SORVIK_TOKEN: "t", SORVIK_SERVE_SOURCE_MAPS: "yes" }, "SORVIK_SERVE_SOURCE_MAPS"],
+    [{ SORVIK_TOKEN: "t", SORVIK_REDIS_URL: "http://127.0.0.1:6379" }, "SORVIK_REDIS_URL"],
+    [{ SORVIK_TOKEN: "t", SORVIK_METRICS_PORT: "ninety" }, "SORVIK_METRICS_PORT"],
+    [{ SORVIK_TOKEN: "t", SORVIK_METRICS_TOKEN: "short" }, "SORVIK_METRICS_TOKEN"],
+    [{ SORVIK_TOKEN: "t".repeat(20), SORVIK_METRICS_TOKEN: "t".repeat(20) }, "SORVIK_METRICS_TOKEN"],
   ])("refuses to start with %j", (env, named) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(named);
@@ -54,6 +58,7 @@ describe("settings", () => {
     ],
     [{ SORVIK_OLLAMA_URL: "http://sk-SECRET@models.example:11434" }, "SORVIK_OLLAMA_URL", "credentials"],
     [{ SORVIK_PUBLIC_URL: "https://me:sk-SECRET@sorvik.example.org" }, "SORVIK_PUBLIC_URL", "credentials"],
+    [{ SORVIK_REDIS_URL: "redis://:SECRET@cache.example:6379" }, "SORVIK_REDIS_URL", "SORVIK_REDIS_PASSWORD"],
   ])("refuses credentials inside a URL, without repeating them: %j", (env, named, hint) => {
     const failure = (() => {
       try {
@@ -81,9 +86,18 @@ describe("settings", () => {
     expect(readSettings({ SORVIK_TOKEN: "t", SORVIK_TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 
-  it("defaults to the offline engine on the loopback address", () => {
+  it("defaults to the offline engine on the loopback address, limits in memory, metrics nowhere", () => {
     const settings = readSettings({ SORVIK_TOKEN: "t" });
-    expect(settings).toMatchObject({ host: "127.0.0.1", engine: "paddle", maxImageBytes: 10 * 1024 * 1024 });
+    expect(settings).toMatchObject({
+      host: "127.0.0.1",
+      engine: "paddle",
+      maxImageBytes: 10 * 1024 * 1024,
+      engineThreads: 0,
+      redisUrl: "",
+      metricsPort: undefined,
+      metricsHost: "127.0.0.1",
+      metricsToken: "",
+    });
   });
 });
 

@@ -11,6 +11,6 @@ export function makeEngine(settings: ServerSettings): BackEngine {
     case "openai-compatible":
       return new OpenAiCompatibleEngine(settings.openai.url, settings.openai.model, settings.openai.apiKey);
     default:
-      return new PaddleEngine();
+      return new PaddleEngine(settings.engineThreads);
   }
 }

@@ -1,5 +1,5 @@
 // One JSON exchange with a model server, as the engines that call one make it.
-import { EngineError } from "./engine.ts";
+import { EngineBusyError, EngineError } from "./engine.ts";
 
 /**
  * The largest answer read from a model server. The app keeps at most 8,000 UTF-16 units of text; written
@@ -44,6 +44,8 @@ export async function postToModel({
   }
   if (!answer.ok) {
     await answer.body?.cancel().catch(() => undefined);
+    if (answer.status === 429)
+      throw new EngineBusyError(`${server} is busy`, retryAfterSeconds(answer.headers.get("retry-after")));
     throw new EngineError(`${server} answered ${answer.status}`);
   }
   const bytes = await readCapped(answer, maxBytes, server, signal);
@@ -52,6 +54,20 @@ export async function postToModel({
   } catch {
     throw new EngineError(`${server} sent no JSON`);
   }
+}
+
+/** When the model server asks to be left alone for longer than this, the app is told this. */
+const longestRetrySeconds = 600;
+const defaultRetrySeconds = 5;
+
+/** A Retry-After value (seconds or an HTTP date) as whole seconds from now, within sane bounds. */
+export function retryAfterSeconds(value: string | null, now = Date.now()): number {
+  const text = (value ?? "").trim();
+  let seconds = Number.NaN;
+  if (/^\d+$/.test(text)) seconds = Number(text);
+  else if (text !== "") seconds = Math.ceil((Date.parse(text) - now) / 1000);
+  if (!Number.isFinite(seconds)) return defaultRetrySeconds;
+  return Math.min(longestRetrySeconds, Math.max(1, seconds));
 }
 
 /** The answer's bytes; gives up at the first chunk past `maxBytes` and drops the connection. */

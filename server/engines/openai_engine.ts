@@ -20,6 +20,8 @@ export class OpenAiCompatibleEngine implements BackEngine {
       body: {
         model: this.model,
         temperature: 0,
+        // One JSON answer: the text is wanted whole, and a stream would only be put back together here.
+        stream: false,
         messages: [
           {
             role: "user",

@@ -65,6 +65,15 @@ export class PaddleEngine implements BackEngine {
   readonly model = "PP-OCRv4";
   private _ocr: Promise<Ocr> | undefined;
 
+  /**
+   * `threads` caps the threads one reading's models use; 0 leaves it to ONNX Runtime, which takes
+   * every core. Several replicas on one machine each want their share instead.
+   */
+  constructor(private readonly _threads = 0) {
+    // The picture's preparation too: libvips also takes every core unless told.
+    if (_threads > 0) sharp.concurrency(_threads);
+  }
+
   /** Loads the models now rather than on the first reading. */
   warmUp(): Promise<void> {
     return this._engine().then(() => undefined);
@@ -84,7 +93,8 @@ export class PaddleEngine implements BackEngine {
   }
 
   private _engine(): Promise<Ocr> {
-    this._ocr ??= Ocr.create().catch((error: unknown) => {
+    const onnxOptions = this._threads > 0 ? { intraOpNumThreads: this._threads, interOpNumThreads: 1 } : {};
+    this._ocr ??= Ocr.create({ onnxOptions }).catch((error: unknown) => {
       this._ocr = undefined;
       throw error;
     });

@@ -189,7 +189,11 @@ describe("PendingDeletes with a closer read in flight", () => {
     const { scan, answer, run } = await readingPrint();
     const pending = new PendingDeletes({ remove: (id) => repository.deleteScan(id), delayMs: 0 });
     pending.delete([scan.id]);
-    await until(async () => (await repository.getScan(scan.id)) === null);
+    // The record goes first, then the files: wait for the whole delete.
+    await until(
+      async () =>
+        (await repository.getScan(scan.id)) === null && !(await env.files.exists(`scans/${scan.id}`)),
+    );
     answer();
     await run;
     expect(await repository.getScan(scan.id)).toBeNull();
