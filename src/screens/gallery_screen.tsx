@@ -25,7 +25,7 @@ import { PrintGrid } from "./gallery/print_grid.tsx";
 import { QueueBanner } from "./gallery/queue_banner.tsx";
 import { SettingsDialog } from "./gallery/settings_dialog.tsx";
 import type { LibraryExport, LibraryQueue, LibraryRepository, LibraryServices } from "./library_services.ts";
-import { useMessageBar } from "./message_bar.tsx";
+import { navigationClearance, useMessageBar } from "./message_bar.tsx";
 
 export interface GalleryScreenProps {
   repository: LibraryRepository;
@@ -61,7 +61,8 @@ export function GalleryScreen({
   const [loadError, setLoadError] = useState(false);
   const [filter, setFilter] = useState<GalleryFilter>("all");
   const [progress, setProgress] = useState<ExportProgressState | null>(null);
-  const { show, bar } = useMessageBar();
+  // The gallery stands above the bottom navigation, which its messages must not cover.
+  const { show, bar } = useMessageBar(navigationClearance);
   const [dialog, setDialog] = useState<{ kind: "settings"; enabled: boolean } | { kind: "about" } | null>(
     null,
   );
@@ -161,7 +162,7 @@ export function GalleryScreen({
   } else {
     body = (
       <>
-        <QueueBanner counts={counts} filter={filter} onFilter={setFilter} queue={queue} />
+        <QueueBanner counts={counts} filter={filter} onFilter={setFilter} queue={queue} scans={scans} />
         {shownScans.length === 0 ? (
           <Centred>
             <Typography>Nothing in this list.</Typography>
