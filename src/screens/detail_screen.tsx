@@ -345,7 +345,7 @@ export function DetailScreen({
                 mt: 1,
                 ...(status.failed && {
                   p: 1.5,
-                  borderRadius: 4,
+                  borderRadius: "16px",
                   bgcolor: (theme) => theme.palette.scheme.errorContainer,
                 }),
               }}
@@ -383,7 +383,7 @@ export function DetailScreen({
           )}
         </Box>
         <Box sx={{ [wide]: { flex: "1 1 0", minWidth: 0, overflowY: "auto", pb: 4 } }}>
-          <Box sx={{ display: "flex", flexDirection: "column", gap: 2, mt: 2 }}>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 2, mt: 2, [wide]: { mt: 1 } }}>
             {fieldRows.map(({ name, label, help, rows }) => (
               <Box key={name}>
                 <TextField

@@ -142,10 +142,8 @@ describe("PhotoViewer", () => {
     await open();
     const dialog = document.querySelector<HTMLElement>("[role=dialog]")!;
     await settled("the photo is shown", () => surface().dataset.state === "shown");
-    expect(dialog.getAttribute("aria-labelledby")).toBeTruthy();
-    expect(document.getElementById(dialog.getAttribute("aria-labelledby")!)?.textContent).toBe(
-      "Front of the print",
-    );
+    expect(dialog.getAttribute("aria-label")).toBe("Front of the print");
+    expect(dialog.querySelector("h2")?.textContent).toBe("Front");
     expect(surface().getAttribute("aria-label")).toBe("Front of the print");
     const ratio = window.devicePixelRatio;
     const canvas = surface().querySelector("canvas")!;

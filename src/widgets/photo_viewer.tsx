@@ -25,11 +25,11 @@ export interface PhotoViewerProps {
   onClose: () => void;
 }
 
-const titleId = "photo-viewer-title";
 /** An arrow key moves the photo by this share of the view. */
 const arrowShare = 0.15;
 
 const sideNames: Record<PrintSide, string> = { front: "Front of the print", back: "Back of the print" };
+const sideTitles: Record<PrintSide, string> = { front: "Front", back: "Back" };
 
 const zoomKeys: Readonly<Record<string, number>> = { "+": 1, "=": 1, Add: 1, "-": -1, _: -1, Subtract: -1 };
 const arrowKeys: Readonly<Record<string, [number, number]>> = {
@@ -78,11 +78,13 @@ export function PhotoViewer({ front, back, side: firstSide, onClose }: PhotoView
         open
         onClose={onClose}
         transitionDuration={0}
-        aria-labelledby={titleId}
+        aria-label={sideNames[side]}
         onKeyDown={onKeyDown}
         data-testid="photo-viewer"
         data-side={side}
-        slotProps={{ paper: { sx: { borderRadius: 0, bgcolor: "#000000", color: "#FFFFFF" } } }}
+        slotProps={{
+          paper: { sx: { borderRadius: 0, bgcolor: "#000000", backgroundImage: "none", color: "#FFFFFF" } },
+        }}
       >
         <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
           <Toolbar sx={{ gap: 0.5, px: { xs: 1 } }}>
@@ -91,8 +93,8 @@ export function PhotoViewer({ front, back, side: firstSide, onClose }: PhotoView
                 <Close />
               </IconButton>
             </Tooltip>
-            <Typography id={titleId} component="h2" variant="h6" noWrap sx={{ flex: 1, minWidth: 0, ml: 1 }}>
-              {sideNames[side]}
+            <Typography component="h2" variant="h6" noWrap sx={{ flex: 1, minWidth: 0, ml: 1 }}>
+              {sideTitles[side]}
             </Typography>
             <Typography
               variant="body2"
