@@ -78,12 +78,14 @@ export function PhotoViewer({ front, back, side: firstSide, onClose }: PhotoView
         open
         onClose={onClose}
         transitionDuration={0}
-        aria-label={sideNames[side]}
         onKeyDown={onKeyDown}
         data-testid="photo-viewer"
         data-side={side}
         slotProps={{
-          paper: { sx: { borderRadius: 0, bgcolor: "#000000", backgroundImage: "none", color: "#FFFFFF" } },
+          paper: {
+            "aria-label": sideNames[side],
+            sx: { borderRadius: 0, bgcolor: "#000000", backgroundImage: "none", color: "#FFFFFF" },
+          },
         }}
       >
         <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
