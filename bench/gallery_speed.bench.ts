@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import sharp from "sharp";
 import { table, writeSection } from "./report.ts";
 import {
   buildApp,
+  cameraPhotos,
   chromiumArgs,
   chromiumPath,
   fakeCamera,
@@ -30,35 +30,6 @@ const cachedOpens = 5;
 const scrollSpeed = 5000;
 const longFrameMs = 50;
 const settleMs = 5000;
-
-/** Photograph-like 4000 × 3000 JPEGs (blurred noise, so they compress like a real picture). */
-async function cameraPhotos(): Promise<Buffer[]> {
-  const width = 4000;
-  const height = 3000;
-  const photos: Buffer[] = [];
-  for (let i = 0; i < distinctPhotos; i++) {
-    const noise = Buffer.alloc(width * height * 3);
-    for (let p = 0; p < noise.length; p++) noise[p] = (Math.random() * 256) | 0;
-    const tint = [
-      [1, 0.8, 0.6],
-      [0.6, 0.9, 1],
-      [0.9, 1, 0.7],
-      [1, 0.7, 0.9],
-    ][i]!;
-    photos.push(
-      await sharp(
-        await sharp(noise, { raw: { width, height, channels: 3 } })
-          .blur(1.5)
-          .linear(tint, [0, 0, 0])
-          .toBuffer(),
-        { raw: { width, height, channels: 3 } },
-      )
-        .jpeg({ quality: 90 })
-        .toBuffer(),
-    );
-  }
-  return photos;
-}
 
 async function openContext(profile: string, cameraFile: string, photos: Buffer[]): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
@@ -251,7 +222,7 @@ const ms = (value: number) => `${Math.round(value)} ms`;
 
 if (wantsBuild())
   buildApp(outDir, { config: "bench/screens/gallery_seed/vite.config.ts", into: "bench-seed" });
-const photos = await cameraPhotos();
+const photos = await cameraPhotos(distinctPhotos);
 console.log("photos:", photos.map((p) => mb(p.length)).join(", "));
 const cameraFile = await writeCameraFile(720, 1280, 30);
 const service = await serveApp(outDir, port);

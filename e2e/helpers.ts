@@ -1,5 +1,6 @@
 // Steps of a person using the app, for the end-to-end tests: open it, photograph a print, read the
 // message, look into the app's storage.
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page } from "@playwright/test";
 
 export const savedMessages = {
@@ -129,5 +130,23 @@ export function liveCameraTracks(page: Page): Promise<number> {
       (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.filter(
         (track) => track.readyState === "live",
       ).length,
+  );
+}
+
+/** Fails with every serious or critical problem axe finds in the page, once nothing moves. */
+export async function checkScreen(page: Page, name: string): Promise<void> {
+  await settle(page);
+  const results = await new AxeBuilder({ page }).analyze();
+  const serious = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+    name,
+  ).toEqual([]);
+}
+
+/** Dialogs fade in: colours are only what they will be once no transition runs. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
   );
 }

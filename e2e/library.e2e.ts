@@ -4,9 +4,8 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import { expect as baseExpect, type Page, test } from "@playwright/test";
-import { messageBar } from "./helpers.ts";
+import { checkScreen, messageBar } from "./helpers.ts";
 import { buildSeedPage, LibrarySeed, type SeedPrint } from "./library_fixture.ts";
 import { json, startService } from "./service.ts";
 
@@ -194,7 +193,9 @@ test("a closer read from the read-back service updates the open detail by its ru
     await expect(field(page, "Writing on the back")).toHaveValue("Lake house, 12/25/62");
     await expect(field(page, "Date")).toHaveValue("12/25/62");
     await expect(field(page, "Caption")).toHaveValue("At the lake");
-    await expect(page.getByTestId("reading-status")).toHaveText("Groq · llama-3.3");
+    await expect(page.getByTestId("reading-status")).toHaveText("Read by the Groq AI service");
+    await page.getByRole("dialog").getByRole("button", { name: "Details" }).click();
+    await expect(page.getByTestId("reading-details")).toHaveText("Groq · llama-3.3");
     await expect
       .poll(() => seed.stored(ids[0]!))
       .toMatchObject({
@@ -486,21 +487,4 @@ for (const scheme of ["light", "dark"] as const) {
       await checkScreen(page, `${screen.name}-${scheme}`);
     }
   });
-}
-
-async function checkScreen(page: Page, name: string): Promise<void> {
-  await settle(page);
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-    name,
-  ).toEqual([]);
-}
-
-/** Dialogs fade in: colours are only what they will be once no transition runs. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
-  );
 }

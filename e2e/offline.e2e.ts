@@ -117,7 +117,9 @@ test("offline: the app starts, saves a print with its on-device reading, and the
 
   await context.setOffline(false);
   await expect(writing).toHaveValue(closerText, { timeout: 200_000 });
-  await expect(page.getByTestId("reading-status")).toContainText("fixed-e2e");
+  await expect(page.getByTestId("reading-status")).toHaveText("Read by the Sorvik server");
+  await page.getByRole("button", { name: "Details" }).click();
+  await expect(page.getByTestId("reading-details")).toHaveText("Sorvik server · fixed-e2e");
   expect(engineReads).toBe(1);
   expect(violations).toEqual([]);
 });

@@ -1,5 +1,6 @@
-// Screenshots of the library screens at 412 × 915, in the light and the dark colour scheme, over the
-// built app and a library filled through the seed page: docs/screens/library-<state>-<light|dark>.png.
+// Screenshots of the library screens at 412 × 915 (the wide detail at 1024 × 768), in the light and the
+// dark colour scheme, over the built app and a library filled through the seed page:
+// docs/screens/library-<state>-<light|dark>.png.
 //
 //   SORVIK_DIST=/tmp/dist-x SCREENS_PORT=4511 npx tsx scripts/screens_library.ts [--no-build]
 //
@@ -137,6 +138,14 @@ async function photosShown(page: Page): Promise<void> {
   );
 }
 
+async function viewerShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector("[data-testid=zoom-surface]")?.getAttribute("data-state") === "shown",
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
 async function shot(page: Page, state: string, scheme: Scheme): Promise<void> {
   await settle(page);
   const path = `${folder}/library-${state}-${scheme}.png`;
@@ -196,11 +205,20 @@ async function scheme(browser: Browser, name: Scheme): Promise<void> {
   await page.getByRole("dialog").getByRole("button", { name: "Show back" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Show front" }).waitFor();
   await shot(page, "detail-back", name);
+  await page.getByRole("dialog").getByRole("button", { name: "Show front" }).click();
+  await page.getByRole("button", { name: "Open the front full screen" }).click();
+  await viewerShown(page);
+  await shot(page, "viewer", name);
+  await page.keyboard.press("Escape");
+  await page.getByTestId("photo-viewer").waitFor({ state: "detached" });
   await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
   await page.getByText("Delete this print?").waitFor();
   await shot(page, "delete-dialog", name);
   await page.getByRole("button", { name: "Cancel" }).click();
-  await page.getByRole("dialog", { name: "Print" }).getByRole("button", { name: "Back" }).click();
+  await page
+    .getByRole("dialog", { name: "Print" })
+    .getByRole("button", { name: "Back", exact: true })
+    .click();
 
   // Two prints selected, then deleted with the message that can take it back.
   await page.getByRole("button", { name: "1961, has a back photo" }).click({ modifiers: ["Shift"] });
@@ -225,6 +243,40 @@ async function scheme(browser: Browser, name: Scheme): Promise<void> {
   await page.getByRole("dialog", { name: "About Sorvik" }).getByTestId("storage-used").waitFor();
   await shot(page, "about-dialog", name);
   await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+
+  // The photo and the fields side by side on a wide screen.
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await page.getByRole("button", { name: "12/25/59, has a back photo" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Show back" }).waitFor();
+  await photosShown(page);
+  await shot(page, "detail-wide", name);
+  await page.getByRole("dialog").getByRole("button", { name: "Back", exact: true }).click();
+  await page.setViewportSize(viewport);
+
+  // A detail only full resolution shows, zoomed into.
+  await seed(page, [
+    {
+      front: { ...photo("#8a8a8a", 2400, 1800), mark: true },
+      back: paper,
+      caption: "Zoomed",
+      writing: "Zoomed",
+    },
+  ]);
+  await openPrints(page);
+  await page.getByRole("button", { name: "Zoomed, has a back photo" }).click();
+  await page.getByRole("button", { name: "Open the front full screen" }).click();
+  await viewerShown(page);
+  const zoomed = page.getByTestId("zoom-surface");
+  for (let press = 0; press < 12 && (await zoomed.getAttribute("data-full")) !== "true"; press++) {
+    await page.keyboard.press("+");
+  }
+  await page.waitForFunction(
+    () => document.querySelector("[data-testid=zoom-surface]")?.getAttribute("data-decoded-part") === "true",
+    undefined,
+    { timeout: 20_000 },
+  );
+  await shot(page, "viewer-zoomed", name);
+  await page.keyboard.press("Escape");
 
   // Enough large prints that the export runs long enough to be seen; the shot is taken mid-way.
   const large = photo("#6b8fb5", 2400, 1800);

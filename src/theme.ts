@@ -47,11 +47,34 @@ export function sorvikTheme(brightness: Brightness): Theme {
           label: { fontSize: 13, fontWeight: 600, "&.Mui-selected": { fontSize: 13 } },
         },
       },
+      // Every control is at least 48 × 48, small or not, so a finger finds it.
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { borderRadius: 16 },
+          root: { borderRadius: 16, minHeight: 48 },
           outlined: { width: "100%", height: 52, borderColor: s.outline, color: s.primary },
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      // A chip looks 32 high but takes 48: transparent borders above and below, with the fill and the
+      // outline kept inside them.
+      MuiChip: {
+        styleOverrides: {
+          root: {
+            height: 48,
+            minWidth: 48,
+            border: "8px solid transparent",
+            borderLeftWidth: 0,
+            borderRightWidth: 0,
+            borderRadius: "16px / 24px",
+            backgroundClip: "padding-box",
+          },
+          outlined: {
+            border: "8px solid transparent",
+            borderLeftWidth: 0,
+            borderRightWidth: 0,
+            boxShadow: `inset 0 0 0 1px ${s.outline}`,
+          },
         },
       },
       MuiFilledInput: {

@@ -104,6 +104,35 @@ export function fakeCamera(file: string): string[] {
   ];
 }
 
+/** Photograph-like 4000 × 3000 JPEGs (blurred noise, so they compress like a real picture), each tinted. */
+export async function cameraPhotos(count: number): Promise<Buffer[]> {
+  const width = 4000;
+  const height = 3000;
+  const tints = [
+    [1, 0.8, 0.6],
+    [0.6, 0.9, 1],
+    [0.9, 1, 0.7],
+    [1, 0.7, 0.9],
+  ];
+  const photos: Buffer[] = [];
+  for (let i = 0; i < count; i++) {
+    const noise = Buffer.alloc(width * height * 3);
+    for (let p = 0; p < noise.length; p++) noise[p] = (Math.random() * 256) | 0;
+    photos.push(
+      await sharp(
+        await sharp(noise, { raw: { width, height, channels: 3 } })
+          .blur(1.5)
+          .linear(tints[i % tints.length]!, [0, 0, 0])
+          .toBuffer(),
+        { raw: { width, height, channels: 3 } },
+      )
+        .jpeg({ quality: 90 })
+        .toBuffer(),
+    );
+  }
+  return photos;
+}
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;

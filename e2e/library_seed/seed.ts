@@ -16,6 +16,11 @@ export interface SeedPhoto {
   orientation?: number;
   /** CSS colour of the photo; its top-left quarter is always red. */
   colour?: string;
+  /**
+   * A detail only full resolution shows: a 32 × 32 patch of black and white squares 4 pixels wide at
+   * the photo's centre.
+   */
+  mark?: boolean;
 }
 
 export interface SeedPrint {
@@ -62,6 +67,16 @@ async function photo(look: SeedPhoto): Promise<Uint8Array> {
   context.fillRect(0, 0, look.width, look.height);
   context.fillStyle = "#ff0000";
   context.fillRect(0, 0, look.width / 2, look.height / 2);
+  if (look.mark) {
+    const left = Math.round(look.width / 2) - 16;
+    const top = Math.round(look.height / 2) - 16;
+    for (let square = 0; square < 64; square++) {
+      const row = square >> 3;
+      const column = square & 7;
+      context.fillStyle = (row + column) % 2 === 0 ? "#000000" : "#ffffff";
+      context.fillRect(left + column * 4, top + row * 4, 4, 4);
+    }
+  }
   const jpeg = new Uint8Array(
     await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer(),
   );

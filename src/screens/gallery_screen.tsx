@@ -305,7 +305,7 @@ export function GalleryScreen({
   } else {
     body = (
       <>
-        <QueueBanner counts={counts} filter={filter} onFilter={setFilter} queue={queue} />
+        <QueueBanner counts={counts} filter={filter} onFilter={setFilter} queue={queue} scans={scans} />
         {shownScans.length === 0 ? (
           <Centred>
             <Typography>Nothing in this list.</Typography>

@@ -22,13 +22,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function Card({ withBack = true }: { withBack?: boolean }) {
+function Card({ withBack = true, label }: { withBack?: boolean; label?: string }) {
   const [back, setBack] = useState(false);
   return (
     <div style={{ width: 300, height: 200 }}>
       <FlipPhoto
         showingBack={back}
         onTap={() => setBack((shown) => !shown)}
+        label={label}
         front={<div data-testid="front">front</div>}
         back={withBack ? <div data-testid="back">back</div> : null}
       />
@@ -36,11 +37,11 @@ function Card({ withBack = true }: { withBack?: boolean }) {
   );
 }
 
-async function mount(withBack = true): Promise<HTMLElement> {
+async function mount(withBack = true, label?: string): Promise<HTMLElement> {
   host = document.createElement("div");
   document.body.append(host);
   root = createRoot(host);
-  await act(async () => root!.render(<Card withBack={withBack} />));
+  await act(async () => root!.render(<Card withBack={withBack} label={label} />));
   return host.querySelector<HTMLElement>("[data-testid=flip-photo]")!;
 }
 
@@ -89,6 +90,12 @@ describe("FlipPhoto", () => {
     expect(card.getAttribute("aria-label")).toBe("Show the front");
     act(() => card.dispatchEvent(new KeyboardEvent("keydown", { key: " ", bubbles: true })));
     expect(card.getAttribute("aria-label")).toBe("Show the back");
+  });
+
+  it("is named for what its owner makes of a tap when told", async () => {
+    const card = await mount(true, "Open the front full screen");
+    expect(card.getAttribute("aria-label")).toBe("Open the front full screen");
+    expect(card.getAttribute("role")).toBe("button");
   });
 
   it("does not turn a print without a back side", async () => {

@@ -7,8 +7,10 @@ export interface FlipPhotoProps {
   front: ReactNode;
   /** Null for a print without a back side: the card then shows the front and does not turn. */
   back: ReactNode | null;
-  /** The owner toggles `showingBack` here. */
+  /** The owner toggles `showingBack` here, or does whatever `label` says a tap does. */
   onTap: () => void;
+  /** What a tap does, as the card's accessible name; "Show the back" or "Show the front" unless told. */
+  label?: string;
 }
 
 /** Perspective entry 0.0012 of the card's transform, as a CSS distance. */
@@ -18,7 +20,7 @@ const perspectivePx = Math.round(1 / 0.0012);
  * Front and back of a print as the two sides of one card. Changing `showingBack` turns the card
  * about its vertical axis from wherever it is, so a second tap mid-turn reverses it.
  */
-export function FlipPhoto({ showingBack, front, back, onTap }: FlipPhotoProps) {
+export function FlipPhoto({ showingBack, front, back, onTap, label }: FlipPhotoProps) {
   const [value, setValue] = useState(showingBack ? 1 : 0);
   const valueRef = useRef(value);
 
@@ -68,7 +70,7 @@ export function FlipPhoto({ showingBack, front, back, onTap }: FlipPhotoProps) {
     <Box
       role="button"
       tabIndex={0}
-      aria-label={showingBack ? "Show the front" : "Show the back"}
+      aria-label={label ?? (showingBack ? "Show the front" : "Show the back")}
       data-testid="flip-photo"
       data-side={backSide ? "back" : "front"}
       onClick={onTap}

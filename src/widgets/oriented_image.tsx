@@ -39,7 +39,8 @@ function drawTurned(canvas: HTMLCanvasElement, picture: ImageBitmap, turns: numb
   context.drawImage(picture, -picture.width / 2, -picture.height / 2);
 }
 
-function MissingPhoto() {
+/** Shown instead of a photo that is missing or cannot be decoded. */
+export function MissingPhoto() {
   return (
     <Box
       data-testid="missing-photo"

@@ -2,7 +2,7 @@ import { joinPath } from "../files/file_paths.ts";
 import type { FileSystem } from "../files/files.ts";
 import { decodeInput } from "../image_codec/jpeg_decode_input.ts";
 import { thumbnailFolder, thumbnailName } from "./thumbnail_names.ts";
-import type { PhotoDecoder } from "./thumbnails.ts";
+import type { PhotoDecoder, PhotoRect, PhotoSource } from "./thumbnails.ts";
 
 /** Thumbnails smaller than this are kept on disk; larger decodes (the detail view) are made each time. */
 const largestCachedWidth = 800;
@@ -60,6 +60,40 @@ async function decodeBytes(bytes: Uint8Array, width: number | null): Promise<Ima
   return createImageBitmap(blob, options);
 }
 
+type Gated = <T>(signal: AbortSignal | undefined, work: () => Promise<T>) => Promise<T>;
+
+/**
+ * The photo's bytes (without their EXIF segments) kept as one blob, each part cut and scaled by the
+ * browser's decoder. The decoder still reads the whole photo for every part, but only the part, at the
+ * size asked for, is kept.
+ */
+async function openSource(files: FileSystem, path: string, gated: Gated): Promise<PhotoSource> {
+  const input = decodeInput(await files.readBytes(path));
+  const { width, height } = input;
+  if (width === null || height === null || width === 0 || height === 0) {
+    throw new Error("The photo's size cannot be read");
+  }
+  let blob: Blob | null = new Blob(input.parts as Uint8Array<ArrayBuffer>[], { type: "image/jpeg" });
+  return {
+    width,
+    height,
+    decode(rect: PhotoRect, outWidth: number, outHeight: number, signal?: AbortSignal) {
+      return gated(signal, async () => {
+        if (blob === null) throw new Error("The photo was closed");
+        return createImageBitmap(blob, rect.x, rect.y, rect.width, rect.height, {
+          imageOrientation: "none",
+          resizeWidth: Math.max(1, Math.round(outWidth)),
+          resizeHeight: Math.max(1, Math.round(outHeight)),
+          resizeQuality: "high",
+        });
+      });
+    },
+    close() {
+      blob = null;
+    },
+  };
+}
+
 /**
  * Decodes photos from the file port. Small widths are made once and kept as JPEG files under
  * `folder`, named after the source path, its size and its modification time, so a replaced photo
@@ -107,6 +141,11 @@ export class CachedPhotoDecoder implements PhotoDecoder {
     });
   }
 
+  open(path: string, signal?: AbortSignal): Promise<PhotoSource> {
+    if (signal?.aborted) return Promise.reject(abortError());
+    return openSource(this.files, path, (next, work) => this.gate.run(next, work));
+  }
+
   private async keep(key: string, picture: ImageBitmap): Promise<void> {
     try {
       const canvas = new OffscreenCanvas(picture.width, picture.height);
@@ -128,5 +167,9 @@ export class DirectPhotoDecoder implements PhotoDecoder {
 
   async decode(path: string, width: number | null): Promise<ImageBitmap> {
     return decodeBytes(await this.files.readBytes(path), width);
+  }
+
+  open(path: string): Promise<PhotoSource> {
+    return openSource(this.files, path, (_, work) => work());
   }
 }
