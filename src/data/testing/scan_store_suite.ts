@@ -2,7 +2,7 @@
 // Chromium.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OpenDatabase, SqliteDatabase, SqliteExecutor, SqlValue } from "../../platform/sqlite/sqlite.ts";
-import { rowFromScan, ScanStore } from "../scan_store.ts";
+import { rowFromScan, ScanStore, schemaVersion } from "../scan_store.ts";
 import {
   afterQuery,
   type MakeStorageEnv,
@@ -29,10 +29,42 @@ const columns = [
   "photo_date",
   "notes",
   "created_at",
+  "front_original_path",
+  "front_corners",
+  "back_original_path",
+  "back_corners",
 ];
 
 const version1Table =
   "CREATE TABLE scans (id TEXT PRIMARY KEY, front_path TEXT NOT NULL, back_path TEXT, ocr_text TEXT NOT NULL, caption TEXT NOT NULL, photo_date TEXT NOT NULL, notes TEXT NOT NULL, created_at INTEGER NOT NULL)";
+
+// A version-2 file as that version made it: its table and both indexes.
+const version2Schema = [
+  `CREATE TABLE scans (
+    id TEXT PRIMARY KEY, front_path TEXT NOT NULL, back_path TEXT, ocr_text TEXT NOT NULL,
+    device_text TEXT NOT NULL DEFAULT '', text_edited INTEGER NOT NULL DEFAULT 0,
+    reader_engine TEXT NOT NULL DEFAULT '', ai_status TEXT NOT NULL DEFAULT 'none',
+    ai_engine TEXT NOT NULL DEFAULT '', ai_model TEXT NOT NULL DEFAULT '',
+    ai_attempts INTEGER NOT NULL DEFAULT 0, ai_next_try_at INTEGER NOT NULL DEFAULT 0,
+    caption TEXT NOT NULL, photo_date TEXT NOT NULL, notes TEXT NOT NULL, created_at INTEGER NOT NULL)`,
+  "CREATE INDEX scans_created_at ON scans (created_at)",
+  "CREATE INDEX scans_ai_status ON scans (ai_status, ai_next_try_at)",
+];
+
+/** The fields a version-3 file added, as an older file's rows read after the upgrade. */
+const noOriginals = {
+  frontOriginalPath: null,
+  frontCorners: null,
+  backOriginalPath: null,
+  backCorners: null,
+};
+
+const corners = [
+  { x: 12.5, y: 40 },
+  { x: 610, y: 33.25 },
+  { x: 630, y: 890 },
+  { x: 8, y: 902.75 },
+] as const;
 
 // Every column nullable, so rows with NULLs anywhere can be made.
 const looseTable = `CREATE TABLE scans (${columns.join(", ")})`;
@@ -70,7 +102,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
     });
 
     async function raw<T>(action: (db: Awaited<ReturnType<StorageEnv["openDatabase"]>>) => Promise<T>) {
-      const db = await env.openDatabase(path, { version: 2 });
+      const db = await env.openDatabase(path, { version: schemaVersion });
       try {
         return await action(db);
       } finally {
@@ -89,7 +121,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       const fresh = new ScanStore(env.databasePath("fresh"), env.openDatabase);
       await fresh.open();
       await fresh.close();
-      const db = await env.openDatabase(fresh.path, { version: 2 });
+      const db = await env.openDatabase(fresh.path, { version: schemaVersion });
       try {
         return await indexList(db);
       } finally {
@@ -102,18 +134,18 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       raw(async (db) => (await db.query("scans", { where: "id = ?", whereArgs: [id] }))[0]!);
 
     describe("opening", () => {
-      it("creates the table with sixteen columns, both indexes and version 2", async () => {
+      it("creates the table with twenty columns, both indexes and version 3", async () => {
         await store.open();
         await store.close();
         await raw(async (db) => {
           const info = await db.rawQuery("PRAGMA table_info(scans)");
           expect(info.map((c) => c.name)).toEqual(columns);
           expect((await indexList(db)).map((r) => r.name)).toEqual(["scans_ai_status", "scans_created_at"]);
-          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(2);
+          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(3);
         });
       });
 
-      it("upgrades a version-1 file with rows", async () => {
+      it("upgrades a version-1 file with rows through every step to version 3", async () => {
         const v1 = await env.openDatabase(path, {
           version: 1,
           onCreate: async (db) => db.execute(version1Table),
@@ -145,16 +177,75 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
           closerReadNextTryAt: null,
           writingEdited: false,
           backPath: null,
+          ...noOriginals,
         });
-        expect(empty).toMatchObject({ writing: "", deviceText: "", readerEngine: "" });
+        expect(empty).toMatchObject({ writing: "", deviceText: "", readerEngine: "", ...noOriginals });
         await store.close();
         await raw(async (db) => {
-          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(2);
+          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(3);
+          // The columns a version-1 file lacked come after its own.
+          const names = (await db.rawQuery("PRAGMA table_info(scans)")).map((c) => String(c.name));
+          expect(names.sort()).toEqual([...columns].sort());
           expect(await indexList(db)).toEqual(await newFileIndexes());
         });
       });
 
-      it("gives a version-2 file without the listing index the indexes of a new file", async () => {
+      it("upgrades a version-2 file with rows to version 3, every field kept", async () => {
+        const scans = [
+          sampleScan({ caption: "Beach", closerReadStatus: "done", closerReadEngine: "groq", createdAt: 2 }),
+          sampleScan({ backPath: null, writing: "", closerReadStatus: "none", createdAt: 1 }),
+        ];
+        const v2 = await env.openDatabase(path, {
+          version: 2,
+          onCreate: async (db) => {
+            for (const statement of version2Schema) await db.execute(statement);
+          },
+        });
+        for (const scan of scans) {
+          const { front_original_path, front_corners, back_original_path, back_corners, ...row } =
+            rowFromScan(scan);
+          await v2.insert("scans", row);
+        }
+        await v2.close();
+        await store.open();
+        expect((await store.listNewestFirst()).map((s) => ({ ...s }))).toEqual(
+          scans.map((s) => ({ ...s, ...noOriginals })),
+        );
+        await store.close();
+        await raw(async (db) => {
+          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(3);
+          expect((await db.rawQuery("PRAGMA table_info(scans)")).map((c) => c.name)).toEqual(columns);
+          expect(await indexList(db)).toEqual(await newFileIndexes());
+        });
+      });
+
+      it("an upgrade that fails on its way leaves a version-2 file as it was", async () => {
+        const scan = sampleScan();
+        // A column of the next version already there makes its step fail after the first statement.
+        const v2 = await env.openDatabase(path, {
+          version: 2,
+          onCreate: async (db) => {
+            for (const statement of version2Schema) await db.execute(statement);
+            await db.execute("ALTER TABLE scans ADD COLUMN back_corners TEXT");
+          },
+        });
+        const { front_original_path, front_corners, back_original_path, ...row } = rowFromScan(scan);
+        await v2.insert("scans", row);
+        const before = await v2.rawQuery("PRAGMA table_info(scans)");
+        await v2.close();
+        await expect(store.open()).rejects.toThrow(/back_corners/);
+        expect(store.isOpen).toBe(false);
+        const again = await env.openDatabase(path, { version: 2 });
+        try {
+          expect((await again.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(2);
+          expect(await again.rawQuery("PRAGMA table_info(scans)")).toEqual(before);
+          expect(await again.rawQuery("SELECT id FROM scans")).toEqual([{ id: scan.id }]);
+        } finally {
+          await again.close();
+        }
+      });
+
+      it("gives a current file without the listing index the indexes of a new file", async () => {
         await store.open();
         await store.insert(sampleScan());
         await store.close();
@@ -193,7 +284,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         await raw(async (db) => expect(await indexList(db)).toEqual(await newFileIndexes()));
       });
 
-      it("opens a version-2 file without changing it", async () => {
+      it("opens a current file without changing it", async () => {
         await store.open();
         const scan = sampleScan();
         await store.insert(scan);
@@ -204,14 +295,14 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
 
       it("refuses a newer version and leaves the file as it was", async () => {
         const newer = await env.openDatabase(path, {
-          version: 3,
+          version: 4,
           onCreate: async (db) => db.execute("CREATE TABLE future (x)"),
         });
         await newer.close();
-        await expect(store.open()).rejects.toThrow(/version 3/);
+        await expect(store.open()).rejects.toThrow(/version 4/);
         expect(store.isOpen).toBe(false);
-        const again = await env.openDatabase(path, { version: 3 });
-        expect((await again.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(3);
+        const again = await env.openDatabase(path, { version: 4 });
+        expect((await again.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(4);
         expect(await again.rawQuery("SELECT name FROM sqlite_schema WHERE name = 'scans'")).toEqual([]);
         await again.close();
       });
@@ -272,6 +363,43 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         await store.insert(scan);
         expect((await rawRow(scan.id)).text_edited).toBe(stored);
         expect((await store.get(scan.id))?.writingEdited).toBe(read);
+      });
+
+      it("writes the originals and corners, rounded to hundredths, and reads them back", async () => {
+        const scan = sampleScan({
+          frontOriginalPath: "a/front-original.jpg",
+          frontCorners: [{ x: 1.234, y: 2.345 }, corners[1], corners[2], corners[3]],
+          backOriginalPath: "a/back-original.jpg",
+          backCorners: corners,
+        });
+        await store.insert(scan);
+        expect(await rawRow(scan.id)).toMatchObject({
+          front_original_path: "a/front-original.jpg",
+          front_corners: "[1.23,2.35,610,33.25,630,890,8,902.75]",
+          back_original_path: "a/back-original.jpg",
+          back_corners: "[12.5,40,610,33.25,630,890,8,902.75]",
+        });
+        const [listed] = await store.listNewestFirst();
+        const got = await store.get(scan.id);
+        for (const read of [listed, got]) {
+          expect(read).toMatchObject({
+            frontOriginalPath: "a/front-original.jpg",
+            frontCorners: [{ x: 1.23, y: 2.35 }, ...corners.slice(1)],
+            backCorners: corners,
+          });
+        }
+      });
+
+      it("writes a print without originals as NULLs", async () => {
+        const scan = sampleScan();
+        await store.insert(scan);
+        expect(await rawRow(scan.id)).toMatchObject({
+          front_original_path: null,
+          front_corners: null,
+          back_original_path: null,
+          back_corners: null,
+        });
+        expect(await store.get(scan.id)).toMatchObject(noOriginals);
       });
 
       it("writes a none back as NULL", async () => {
@@ -456,7 +584,10 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
 
     describe("rows with NULLs or wrong types", () => {
       beforeEach(async () => {
-        const db = await env.openDatabase(path, { version: 2, onCreate: (tx) => tx.execute(looseTable) });
+        const db = await env.openDatabase(path, {
+          version: schemaVersion,
+          onCreate: (tx) => tx.execute(looseTable),
+        });
         await db.close();
         await store.open();
       });
@@ -489,7 +620,20 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
           closerReadModel: "",
           closerReadAttempts: 0,
           closerReadNextTryAt: null,
+          ...noOriginals,
         });
+      });
+
+      it.each([
+        ["not JSON", "[1, 2"],
+        ["seven numbers", "[1,2,3,4,5,6,7]"],
+        ["a text among them", '[1,2,3,4,5,6,7,"8"]'],
+        ["an object", '{"x":1}'],
+        ["empty", ""],
+        ["a number", 7],
+      ] as [string, SqlValue][])("reads stored corners that are %s as none", async (_what, value) => {
+        await put({ front_corners: value, back_corners: value, front_original_path: "" });
+        expect((await store.listNewestFirst())[0]).toMatchObject(noOriginals);
       });
 
       it.each([[2], [-1]])("reads a stored text_edited of %s as true", async (value) => {
@@ -507,6 +651,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         ["created_at", null],
         ["created_at", "yesterday"],
         ["caption", 7],
+        ["front_original_path", 7],
       ] as [string, SqlValue][])(
         "fails the listing with a type error when %s is %j",
         async (column, value) => {

@@ -1,6 +1,6 @@
 // One context's share of the concurrent-claim tests: open the store on the shared file and claim until
 // nothing more is won, returning the identifiers this context claimed.
-import { ScanStore } from "../../data/scan_store.ts";
+import { ScanStore, schemaVersion } from "../../data/scan_store.ts";
 import { webDatabaseOpener } from "../sqlite/sqlite.web.ts";
 
 export interface ClaimRequest {
@@ -28,7 +28,7 @@ export async function claimAll(request: ClaimRequest): Promise<ClaimAnswer> {
   const store = new ScanStore(request.path, open);
   const ids: string[] = [];
   let lost = 0;
-  const db = await open(request.path, { version: 2 });
+  const db = await open(request.path, { version: schemaVersion });
   try {
     await store.open();
     if (request.start) await startSignal(request.start);
