@@ -21,6 +21,7 @@ import type { ShellServices } from "../screens/shell_services.ts";
 import { prepareBackForDeviceRead } from "../services/back_prepare.ts";
 import { DeviceBridge } from "../services/device_bridge.ts";
 import { ExportService } from "../services/export_service.ts";
+import { PrintPhotos } from "../services/print_photos.ts";
 import { PaddleTextReader } from "../services/text_reader.ts";
 import { defaultEndpoint, UpdateChecker } from "../services/update_checker.ts";
 
@@ -77,6 +78,7 @@ export function pageServices(files: FileSystem, preparer: BackPreparer): PageSer
       bridge,
       prepareBack: (back, folder) => prepareBackForDeviceRead(back, folder, { files, preparer }),
       reader: new PaddleTextReader(files, recognizer),
+      prints: new PrintPhotos(files, preparer),
       haptic,
     },
     photoFiles,
