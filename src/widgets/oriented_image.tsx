@@ -17,6 +17,8 @@ export interface OrientedImageProps {
   fit: PhotoFit;
   /** Width in pixels to decode at; the full camera size when left out. */
   decodeWidth?: number;
+  /** Told of the canvas once the photo is drawn on it upright (a magnifier reads it), and of none when it goes. */
+  onDrawn?: (canvas: HTMLCanvasElement | null) => void;
 }
 
 type Shown = "loading" | "shown" | "missing";
@@ -58,9 +60,11 @@ function MissingPhoto() {
  * Pixels go straight from the decoded bitmap into a canvas: no object URL to leak, and the bitmap is
  * released as soon as it is drawn.
  */
-export function OrientedImage({ path, fit, decodeWidth }: OrientedImageProps) {
+export function OrientedImage({ path, fit, decodeWidth, onDrawn }: OrientedImageProps) {
   const { files, decoder } = usePhotoFiles();
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const drawnNow = useRef(onDrawn);
+  drawnNow.current = onDrawn;
   const [shown, setShown] = useState<Shown>("loading");
   const [turns, setTurns] = useState(0);
 
@@ -87,6 +91,7 @@ export function OrientedImage({ path, fit, decodeWidth }: OrientedImageProps) {
         picture.close();
         setTurns(found);
         setShown("shown");
+        drawnNow.current?.(canvas);
       },
       () => {
         if (gone()) return;
@@ -98,6 +103,7 @@ export function OrientedImage({ path, fit, decodeWidth }: OrientedImageProps) {
     );
     return () => {
       controller.abort();
+      drawnNow.current?.(null);
       // A decode that finishes after the view went away still hands over a bitmap to release.
       void decoded.then(
         (picture) => {
