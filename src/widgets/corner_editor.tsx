@@ -3,7 +3,7 @@ import CropIcon from "@mui/icons-material/Crop";
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import type React from "react";
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { Point, Quad } from "../services/print_finder/quad.ts";
 import { themeRoles } from "../theme_roles.ts";
 import {
@@ -22,6 +22,7 @@ import {
   toScreen,
 } from "./corner_geometry.ts";
 import { OrientedImage } from "./oriented_image.tsx";
+import { useBoxSize } from "./use_box_size.ts";
 
 /** The touch target of a corner handle, and of the buttons on an outline. */
 export const handleTarget = 48;
@@ -50,23 +51,6 @@ export interface CornerEditorProps {
   onSelect?: (index: number) => void;
   /** A print left out; offered only while there are several. */
   onRemove?: (index: number) => void;
-}
-
-function useBoxSize(box: React.RefObject<HTMLDivElement | null>): Size {
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const measure = () => {
-      const { width, height } = element.getBoundingClientRect();
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [box]);
-  return size;
 }
 
 /** Where the photo stands in the editor: contained in the box less its margin. */

@@ -673,7 +673,7 @@ describe("CaptureController: editing the corners", () => {
     {
       what: "using the whole photo",
       found: album,
-      edits: [(c) => c.selectPrint(1), (c) => c.useWholePhoto()],
+      edits: [(c) => c.selectPrint(1), (c) => c.chooseWholePhoto()],
       prints: [whole],
       selected: 0,
     },
@@ -687,7 +687,7 @@ describe("CaptureController: editing the corners", () => {
     {
       what: "reset after using the whole photo",
       found: [one],
-      edits: [(c) => c.useWholePhoto(), (c) => c.resetCorners()],
+      edits: [(c) => c.chooseWholePhoto(), (c) => c.resetCorners()],
       prints: [one],
       selected: 0,
     },
@@ -716,14 +716,14 @@ describe("CaptureController: editing the corners", () => {
   it("edits are ignored with no photo under review, and while saving", async () => {
     const gate = deferred<string>();
     const h = await harness({ found: [print(one)], reader: () => gate.promise });
-    h.controller.useWholePhoto();
+    h.controller.chooseWholePhoto();
     expect(h.controller.state.crop).toBeNull();
     await shootAndKeep(h);
     await shoot(h);
     const saving = h.controller.keep();
     await new Promise((r) => setTimeout(r, 5));
     expect(h.controller.state.busy).toBe(true);
-    h.controller.useWholePhoto();
+    h.controller.chooseWholePhoto();
     h.controller.moveCorners(0, quad(10, 10, 500, 500));
     gate.resolve("");
     await saving;
@@ -775,7 +775,7 @@ describe("CaptureController: saving crops and their originals", () => {
 
   it.each([
     { what: "nothing found", found: [] as Quad[], edit: null },
-    { what: "Use whole photo", found: [one], edit: (c: CaptureController) => c.useWholePhoto() },
+    { what: "Use whole photo", found: [one], edit: (c: CaptureController) => c.chooseWholePhoto() },
   ])("$what: the whole photos are saved with no originals and no corners", async ({ found, edit }) => {
     const h = await harness({ found: found.map((q) => print(q)) });
     for (let side = 0; side < 2; side++) {
@@ -961,7 +961,7 @@ describe("CaptureController: what the review says", () => {
     {
       what: "a print with glare, whole photo used instead",
       found: [print(one, { glare: true })],
-      edit: (c) => c.useWholePhoto(),
+      edit: (c) => c.chooseWholePhoto(),
       notes: [],
     },
   ])("$what", async (row) => {

@@ -488,7 +488,7 @@ export class CaptureController {
   }
 
   /** "Use whole photo": one print, the photo as it is. */
-  useWholePhoto(): void {
+  chooseWholePhoto(): void {
     this._editCrop((crop) => ({
       ...crop,
       prints: [{ corners: wholePicture(crop), glare: false, cutOff: false }],

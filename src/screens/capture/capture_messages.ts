@@ -29,6 +29,7 @@ export type LiveHint = keyof typeof liveHints;
 
 /** What the review of a photo says about the prints found in it. */
 export const reviewNotes = {
+  looking: "Looking for the print…",
   nothingFound: "No print found, so the whole photo is used.",
   glare: "Glare on the print. Tilt the phone a little and take it again.",
   cutOff: "Part of the print is outside the photo.",

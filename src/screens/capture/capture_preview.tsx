@@ -6,9 +6,12 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef } from "react";
 import type { CameraController } from "../../platform/camera/camera.ts";
+import type { Quad } from "../../services/print_finder/quad.ts";
+import { CornerEditor } from "../../widgets/corner_editor.tsx";
 import { FramingGuide } from "../../widgets/framing_guide.tsx";
-import { OrientedImage } from "../../widgets/oriented_image.tsx";
-import type { CaptureState } from "./capture_controller.ts";
+import { type CaptureState, reviewNotesFor } from "./capture_controller.ts";
+import { reviewNotes } from "./capture_messages.ts";
+import { type FindInFrame, LiveOutlineLayer } from "./live_outline.tsx";
 
 export const previewBackdrop = "#241C16";
 
@@ -64,7 +67,7 @@ function Spinner() {
   );
 }
 
-function LivePicture({ camera }: { camera: CameraController }) {
+function LivePicture({ camera, findInFrame }: { camera: CameraController; findInFrame: FindInFrame }) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const element = video.current;
@@ -87,7 +90,55 @@ function LivePicture({ camera }: { camera: CameraController }) {
         style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
       />
       <FramingGuide />
+      <LiveOutlineLayer video={video} find={findInFrame} />
     </>
+  );
+}
+
+/** Pills at the top of the photo under review: it is being looked at, or what was found in it. */
+function ReviewNotes({ finding, notes }: { finding: boolean; notes: readonly string[] }) {
+  const shown = finding ? [reviewNotes.looking] : notes;
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      sx={{
+        position: "absolute",
+        top: 12,
+        left: 12,
+        right: 12,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: "6px",
+        pointerEvents: "none",
+        zIndex: 4,
+      }}
+    >
+      {shown.map((note) => (
+        <Box
+          key={note}
+          data-testid="review-note"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: "8px",
+            px: "14px",
+            py: "8px",
+            borderRadius: "16px",
+            backgroundColor: "rgba(0, 0, 0, 0.72)",
+            color: "#FFFFFF",
+            fontSize: 15,
+            fontWeight: 600,
+            lineHeight: 1.3,
+            textAlign: "center",
+          }}
+        >
+          {finding ? <CircularProgress size={16} sx={{ color: "#FFFFFF" }} /> : null}
+          {note}
+        </Box>
+      ))}
+    </Box>
   );
 }
 
@@ -95,17 +146,40 @@ export interface PreviewActions {
   onAllow: () => void;
   onOpenSettings: () => void;
   onTryAgain: () => void;
+  onCorners: (index: number, corners: Quad) => void;
+  onSelectPrint: (index: number) => void;
+  onRemovePrint: (index: number) => void;
+  findInFrame: FindInFrame;
+}
+
+const noOutlines: readonly Quad[] = [];
+
+/** The photo just taken, with the outlines of the prints found once it has been looked at. */
+function PhotoUnderReview({ state, actions }: { state: CaptureState; actions: PreviewActions }) {
+  const crop = state.crop;
+  const several = crop !== null && crop.prints.length > 1 && state.step === "front";
+  // One editor from the moment the photo is taken, so the photo is decoded once; it has outlines
+  // and handles once the prints have been looked for.
+  return (
+    <Box data-testid="photo-under-review" sx={{ position: "absolute", inset: 0 }}>
+      <CornerEditor
+        path={state.review!}
+        width={crop?.width ?? 0}
+        height={crop?.height ?? 0}
+        outlines={crop?.prints.map((p) => p.corners) ?? noOutlines}
+        selected={crop?.selected ?? 0}
+        onChange={actions.onCorners}
+        onSelect={several ? actions.onSelectPrint : undefined}
+        onRemove={several ? actions.onRemovePrint : undefined}
+      />
+      <ReviewNotes finding={state.finding} notes={reviewNotesFor(crop)} />
+    </Box>
+  );
 }
 
 /** What the preview area shows, in order of precedence. */
 export function CapturePreview({ state, actions }: { state: CaptureState; actions: PreviewActions }) {
-  if (state.review !== null) {
-    return (
-      <Box data-testid="photo-under-review" sx={{ position: "absolute", inset: 0 }}>
-        <OrientedImage path={state.review} fit="contain" />
-      </Box>
-    );
-  }
+  if (state.review !== null) return <PhotoUnderReview state={state} actions={actions} />;
   if (state.access === null && !state.cameraFailed) return <Spinner />;
   if (state.access === "denied" || state.access === "permanentlyDenied") {
     const forGood = state.access === "permanentlyDenied";
@@ -131,5 +205,5 @@ export function CapturePreview({ state, actions }: { state: CaptureState; action
     );
   }
   if (state.camera === null) return <Spinner />;
-  return <LivePicture camera={state.camera} />;
+  return <LivePicture camera={state.camera} findInFrame={actions.findInFrame} />;
 }
