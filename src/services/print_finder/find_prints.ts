@@ -1,15 +1,585 @@
 // The print finder: every photo print lying in a picture, as four corners each.
+//
+// Outlines are proposed on a small copy from several views of the picture, since no single one sees
+// every print: Otsu thresholds of lightness, the two colour axes and saturation (a print against the
+// surface), the distance from the surface's own colour (taken from the frame's rim), and the faces
+// left between the edges of each channel (a white print on a white table, where only a faint edge and
+// the shadow tell them apart). Each outline's sides are then fitted to the picture itself on a larger
+// copy (edges.ts), the corners are where the fitted lines meet, and each candidate is scored by how
+// much of each side is a clear straight step and how much like a photographed rectangle it is. A
+// candidate holding two or more others is an album page; one holding a single other of nearly its
+// size is that print's outer edge (the inner one was the picture inside its border).
 import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
-import type { FoundPrint } from "./quad.ts";
+import { shrinkArea, shrunkSize } from "../pixels/shrink.ts";
+import { type EdgeLine, type FittedEdge, fitEdge, meet } from "./edges.ts";
+import { type OpenCv, openCv } from "./opencv.ts";
+import {
+  clipPolygon,
+  type FoundPrint,
+  isConvexQuad,
+  orderCorners,
+  type Point,
+  type Quad,
+  quadArea,
+  reduceToQuad,
+  scaleQuad,
+} from "./quad.ts";
 
 export interface FindOptions {
   /** At most this many prints, best first (default 6). */
   readonly maxPrints?: number;
 }
 
+/** Outlines are proposed on a copy with this long edge. */
+export const proposeLongEdge = 480;
+/** Sides are fitted on a copy with this long edge (or the picture itself when smaller). */
+export const fitLongEdge = 1600;
+/** Below this confidence a candidate is not reported. */
+export const minConfidence = 0.4;
+
 /** The prints found in the picture, best first; an empty list when there is none. Corners in the picture's pixels. */
-export function findPrints(image: RgbaImage, options?: FindOptions): Promise<FoundPrint[]> {
-  void image;
-  void options;
-  return Promise.reject(new Error("not yet"));
+export async function findPrints(image: RgbaImage, options?: FindOptions): Promise<FoundPrint[]> {
+  const maxPrints = options?.maxPrints ?? 6;
+  if (image.width < 16 || image.height < 16 || maxPrints < 1) return [];
+  if (image.data.length < image.width * image.height * 4)
+    throw new RangeError(`${image.data.length} bytes for a picture of ${image.width} × ${image.height}`);
+  const { cv } = await openCv();
+  const fitSize = shrunkSize(image.width, image.height, fitLongEdge);
+  const fitCopy = shrinkArea(image, fitSize.width, fitSize.height);
+  const workSize = shrunkSize(fitCopy.width, fitCopy.height, proposeLongEdge);
+  const work = resized(cv, fitCopy, workSize.width, workSize.height);
+  const scale = fitCopy.width / work.width;
+
+  const outlines = dedupe(proposeOutlines(cv, work));
+  // A first fit on the small copy sorts out the hopeless outlines cheaply; the rest are fitted again
+  // on the larger copy, from where the first fit put them.
+  const coarse: { outline: Outline; candidate: Candidate }[] = [];
+  for (const outline of outlines) {
+    const c = fitted(work, outline, 1);
+    if (c && c.score >= minConfidence * 0.6 && !coarse.some((k) => overlap(k.candidate.quad, c.quad) > 0.985))
+      coarse.push({
+        outline: c.cutOff ? outline : { polygon: [...c.quad], onFrame: [false, false, false, false] },
+        candidate: c,
+      });
+  }
+  const candidates: Candidate[] = [];
+  for (const { outline } of coarse) {
+    const c = fitted(fitCopy, outline, scale);
+    if (!c) continue;
+    candidates.push(c);
+    const outer = c.cutOff ? null : borderAround(fitCopy, c);
+    if (outer) candidates.push(outer);
+  }
+  const chosen = choose(dedupeCandidates(candidates)).slice(0, maxPrints);
+  const back = image.width / fitCopy.width;
+  return chosen.map((c) => ({
+    corners: back === 1 ? c.quad : scaleQuad(c.quad, back),
+    confidence: Math.round(c.score * 1000) / 1000,
+    cutOff: c.cutOff,
+    glare: hasGlare(work, scaleQuad(c.quad, 1 / scale)),
+  }));
+}
+
+/** OpenCV's area resize: much faster than ours for the small copy of a picture that is already small. */
+function resized(cv: OpenCv, image: RgbaImage, width: number, height: number): RgbaImage {
+  if (width === image.width && height === image.height) return image;
+  const src = new cv.Mat(image.height, image.width, cv.CV_8UC4);
+  const dst = new cv.Mat();
+  try {
+    src.data.set(image.data.subarray(0, image.width * image.height * 4));
+    cv.resize(src, dst, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
+    return { width, height, data: new Uint8ClampedArray(dst.data) };
+  } finally {
+    src.delete();
+    dst.delete();
+  }
+}
+
+// ── Proposing outlines on the small copy ────────────────────────────────────────────────────────────
+
+interface Outline {
+  /** Clockwise on screen, in the small copy's pixels. */
+  readonly polygon: Point[];
+  /** For each side (from corner i to i + 1): true when it lies along the frame. */
+  readonly onFrame: boolean[];
+}
+
+type Mat = InstanceType<OpenCv["Mat"]>;
+
+function proposeOutlines(cv: OpenCv, work: RgbaImage): Outline[] {
+  const { width: w, height: h } = work;
+  const keep: Mat[] = [];
+  const mat = (m: Mat) => {
+    keep.push(m);
+    return m;
+  };
+  try {
+    const rgba = mat(new cv.Mat(h, w, cv.CV_8UC4));
+    rgba.data.set(work.data.subarray(0, w * h * 4));
+    const rgb = mat(new cv.Mat());
+    cv.cvtColor(rgba, rgb, cv.COLOR_RGBA2RGB);
+    const blurred = mat(new cv.Mat());
+    cv.GaussianBlur(rgb, blurred, new cv.Size(5, 5), 0);
+    const lab = mat(new cv.Mat());
+    cv.cvtColor(blurred, lab, cv.COLOR_RGB2Lab);
+    const hsv = mat(new cv.Mat());
+    cv.cvtColor(blurred, hsv, cv.COLOR_RGB2HSV);
+    const labParts = new cv.MatVector();
+    const hsvParts = new cv.MatVector();
+    cv.split(lab, labParts);
+    cv.split(hsv, hsvParts);
+    const channels = [labParts.get(0), labParts.get(1), labParts.get(2), hsvParts.get(1)];
+    for (const c of channels) keep.push(c);
+    labParts.delete();
+    hsvParts.delete();
+    channels.push(mat(surfaceDistance(cv, lab)));
+    // The same on a strongly smoothed copy, where the texture of wood, cloth or carpet is averaged away.
+    const smoothLab = mat(new cv.Mat());
+    cv.blur(lab, smoothLab, new cv.Size(11, 11));
+    const smoothDistance = mat(surfaceDistance(cv, smoothLab));
+    // How busy each place is: a print's border and most pictures are calmer than carpet or cloth.
+    const busy = mat(texture(cv, channels[0]!));
+
+    const outlines: Outline[] = [];
+    const minArea = w * h * 0.012;
+    const open = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(5, 5));
+    keep.push(open);
+    const mask = mat(new cv.Mat());
+    const cleaned = mat(new cv.Mat());
+    const bigClose = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(11, 11));
+    keep.push(bigClose);
+    const fromMask = (closeToo: boolean) => {
+      cv.morphologyEx(mask, cleaned, cv.MORPH_OPEN, open);
+      cv.morphologyEx(cleaned, cleaned, cv.MORPH_CLOSE, open);
+      outlinesOf(cv, cleaned, minArea, outlines);
+      if (closeToo) {
+        cv.morphologyEx(cleaned, cleaned, cv.MORPH_CLOSE, bigClose);
+        outlinesOf(cv, cleaned, minArea, outlines);
+      }
+    };
+    for (const channel of channels) {
+      for (const type of [cv.THRESH_BINARY, cv.THRESH_BINARY_INV]) {
+        cv.threshold(channel, mask, 0, 255, type + cv.THRESH_OTSU);
+        fromMask(false);
+      }
+    }
+    for (const level of [0, 24, 40, 64]) {
+      if (level === 0) cv.threshold(smoothDistance, mask, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU);
+      else cv.threshold(smoothDistance, mask, level, 255, cv.THRESH_BINARY);
+      fromMask(true);
+    }
+    cv.threshold(busy, mask, 0, 255, cv.THRESH_BINARY_INV + cv.THRESH_OTSU);
+    fromMask(true);
+
+    // Faces between the edges of every channel.
+    const edges = mat(cv.Mat.zeros(h, w, cv.CV_8U));
+    const one = mat(new cv.Mat());
+    for (const channel of channels.slice(0, 4)) {
+      const otsu = cv.threshold(channel, mask, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU);
+      void otsu;
+      cv.Canny(channel, one, 8, 24, 3, true);
+      cv.bitwise_or(edges, one, edges);
+    }
+    const thick = mat(new cv.Mat());
+    cv.dilate(edges, thick, cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3)));
+    const faces = mat(new cv.Mat());
+    cv.bitwise_not(thick, faces);
+    outlinesOf(cv, faces, minArea, outlines);
+    return outlines;
+  } finally {
+    for (const m of keep) m.delete();
+  }
+}
+
+/** How far each pixel's colour lies from the surface's, the surface taken as the median of the frame's rim. */
+function surfaceDistance(cv: OpenCv, lab: Mat): Mat {
+  const w = lab.cols;
+  const h = lab.rows;
+  const data = lab.data as Uint8Array;
+  const band = Math.max(2, Math.round(Math.min(w, h) * 0.03));
+  const rim: number[][] = [[], [], []];
+  for (let y = 0; y < h; y += 2)
+    for (let x = 0; x < w; x += 2) {
+      if (x >= band && x < w - band && y >= band && y < h - band) continue;
+      const i = (y * w + x) * 3;
+      rim[0]!.push(data[i]!);
+      rim[1]!.push(data[i + 1]!);
+      rim[2]!.push(data[i + 2]!);
+    }
+  const med = rim.map((v) => {
+    v.sort((a, b) => a - b);
+    return v[Math.floor(v.length / 2)] ?? 128;
+  });
+  const out = new cv.Mat(h, w, cv.CV_8U);
+  const o = out.data as Uint8Array;
+  for (let i = 0, j = 0; i < o.length; i++, j += 3) {
+    const dl = data[j]! - med[0]!;
+    const da = (data[j + 1]! - med[1]!) * 1.6;
+    const db = (data[j + 2]! - med[2]!) * 1.6;
+    o[i] = Math.min(255, Math.sqrt(dl * dl + da * da + db * db) * 1.5);
+  }
+  return out;
+}
+
+/** Local spread of lightness over 9 × 9 pixels, scaled to 0..255. */
+function texture(cv: OpenCv, lightness: Mat): Mat {
+  const f = new cv.Mat();
+  const mean = new cv.Mat();
+  const sq = new cv.Mat();
+  const meanSq = new cv.Mat();
+  try {
+    lightness.convertTo(f, cv.CV_32F);
+    cv.blur(f, mean, new cv.Size(9, 9));
+    cv.multiply(f, f, sq);
+    cv.blur(sq, meanSq, new cv.Size(9, 9));
+    cv.multiply(mean, mean, mean);
+    cv.subtract(meanSq, mean, meanSq);
+    const v = meanSq.data32F as Float32Array;
+    const out = new cv.Mat(lightness.rows, lightness.cols, cv.CV_8U);
+    const o = out.data as Uint8Array;
+    for (let i = 0; i < o.length; i++) o[i] = Math.min(255, Math.sqrt(Math.max(0, v[i]!)) * 8);
+    return out;
+  } finally {
+    f.delete();
+    mean.delete();
+    sq.delete();
+    meanSq.delete();
+  }
+}
+
+function outlinesOf(cv: OpenCv, mask: Mat, minArea: number, into: Outline[]): void {
+  const w = mask.cols;
+  const h = mask.rows;
+  const contours = new cv.MatVector();
+  const hierarchy = new cv.Mat();
+  try {
+    cv.findContours(mask, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE);
+    for (let i = 0; i < contours.size(); i++) {
+      const contour = contours.get(i);
+      const hull = new cv.Mat();
+      const approx = new cv.Mat();
+      try {
+        if (cv.contourArea(contour) < minArea * 0.3) continue;
+        cv.convexHull(contour, hull, false, true);
+        const hullArea = cv.contourArea(hull);
+        if (hullArea < minArea || hullArea > w * h * 0.985) continue;
+        const perimeter = cv.arcLength(hull, true);
+        for (const eps of [0.012, 0.02, 0.035, 0.055]) {
+          cv.approxPolyDP(hull, approx, perimeter * eps, true);
+          const outline = outlineOf(approx, w, h);
+          if (outline) {
+            into.push(outline);
+            break;
+          }
+        }
+      } finally {
+        contour.delete();
+        hull.delete();
+        approx.delete();
+      }
+    }
+  } finally {
+    contours.delete();
+    hierarchy.delete();
+  }
+}
+
+function outlineOf(approx: Mat, w: number, h: number): Outline | null {
+  const ints = approx.data32S as Int32Array;
+  const n = ints.length / 2;
+  if (n < 3 || n > 8) return null;
+  let polygon: Point[] = [];
+  for (let i = 0; i < n; i++) polygon.push({ x: ints[2 * i]! + 0.5, y: ints[2 * i + 1]! + 0.5 });
+  if (signedArea(polygon) < 0) polygon = polygon.reverse();
+  const near = 2.5;
+  const side = (p: Point): number =>
+    (p.x < near ? 1 : 0) | (p.x > w - near ? 2 : 0) | (p.y < near ? 4 : 0) | (p.y > h - near ? 8 : 0);
+  const onFrame = polygon.map((p, i) => (side(p) & side(polygon[(i + 1) % n]!)) !== 0);
+  const printSides = onFrame.filter((f) => !f).length;
+  if (onFrame.some((f) => f)) {
+    if (printSides < 2 || printSides > 4) return null;
+  } else if (n !== 4) return null;
+  return { polygon, onFrame };
+}
+
+function signedArea(polygon: readonly Point[]): number {
+  let sum = 0;
+  for (let i = 0; i < polygon.length; i++) {
+    const a = polygon[i]!;
+    const b = polygon[(i + 1) % polygon.length]!;
+    sum += a.x * b.y - b.x * a.y;
+  }
+  return sum / 2;
+}
+
+function dedupe(outlines: Outline[]): Outline[] {
+  const kept: Outline[] = [];
+  for (const o of outlines) {
+    if (!kept.some((k) => overlap(k.polygon, o.polygon) > 0.97)) kept.push(o);
+  }
+  return kept;
+}
+
+/** Intersection over union of two convex polygons (both clockwise). */
+function overlap(p: readonly Point[], q: readonly Point[]): number {
+  let cut: Point[] = [...p];
+  for (let i = 0; i < q.length && cut.length > 0; i++) cut = clipPolygon(cut, q[i]!, q[(i + 1) % q.length]!);
+  const inter = cut.length >= 3 ? signedArea(cut) : 0;
+  const union = signedArea(p) + signedArea(q) - inter;
+  return union > 0 ? inter / union : 0;
+}
+
+/** Share of q's area that lies inside p. */
+function within(q: readonly Point[], p: readonly Point[]): number {
+  let cut: Point[] = [...q];
+  for (let i = 0; i < p.length && cut.length > 0; i++) cut = clipPolygon(cut, p[i]!, p[(i + 1) % p.length]!);
+  const inter = cut.length >= 3 ? signedArea(cut) : 0;
+  const a = signedArea(q);
+  return a > 0 ? inter / a : 0;
+}
+
+// ── Fitting and scoring on the larger copy ──────────────────────────────────────────────────────────
+
+interface Candidate {
+  /** Top-left first, clockwise on screen, in the larger copy's pixels. */
+  readonly quad: Quad;
+  readonly cutOff: boolean;
+  readonly score: number;
+  readonly area: number;
+}
+
+function fitted(image: RgbaImage, outline: Outline, scale: number): Candidate | null {
+  const { width: W, height: H } = image;
+  const poly = outline.polygon.map((p) => ({ x: p.x * scale, y: p.y * scale }));
+  const n = poly.length;
+  const reach = scale === 1 ? 3 : Math.max(4, 2.5 * scale);
+  const lines: (EdgeLine | null)[] = [];
+  const fits: FittedEdge[] = [];
+  for (let i = 0; i < n; i++) {
+    if (outline.onFrame[i]) {
+      lines.push(null);
+      continue;
+    }
+    const a = poly[i]!;
+    const b = poly[(i + 1) % n]!;
+    const len = Math.hypot(b.x - a.x, b.y - a.y);
+    const outward = { x: (b.y - a.y) / len, y: -(b.x - a.x) / len };
+    const fit = fitEdge(image, a, b, outward, reach);
+    if (!fit) return null;
+    // The fitted line must stay close to the side it came from.
+    const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    const off = Math.abs(
+      (mid.x - fit.line.point.x) * fit.line.normal.x + (mid.y - fit.line.point.y) * fit.line.normal.y,
+    );
+    if (off > reach * 1.5) return null;
+    lines.push(fit.line);
+    fits.push(fit);
+  }
+  const cutOff = outline.onFrame.some((f) => f);
+  let quad: Quad | null;
+  if (!cutOff) {
+    const corners: Point[] = [];
+    for (let i = 0; i < 4; i++) {
+      const p = meet(lines[(i + 3) % 4]!, lines[i]!);
+      if (!p) return null;
+      if (Math.hypot(p.x - poly[i]!.x, p.y - poly[i]!.y) > reach * 4) return null;
+      corners.push(p);
+    }
+    quad = orderCorners(corners);
+  } else {
+    let region: Point[] = [
+      { x: 0, y: 0 },
+      { x: W, y: 0 },
+      { x: W, y: H },
+      { x: 0, y: H },
+    ];
+    for (const line of lines) {
+      if (!line) continue;
+      const a = line.point;
+      const d = { x: -line.normal.y, y: line.normal.x };
+      region = clipPolygon(region, a, { x: a.x + d.x, y: a.y + d.y });
+      if (region.length < 3) return null;
+    }
+    quad = reduceToQuad(region);
+  }
+  if (!quad || !isConvexQuad(quad)) return null;
+  const shape = shapeScore(quad, cutOff);
+  if (shape <= 0) return null;
+  const edges =
+    fits.reduce((sum, f) => sum + f.support * Math.min(1, Math.max(0, (f.contrast - 1.2) / 2.5)), 0) /
+    fits.length;
+  const weakest = Math.min(...fits.map((f) => f.support));
+  const score = Math.min(1, edges * 0.75 + weakest * 0.25) * shape * (cutOff ? 0.92 : 1);
+  return { quad, cutOff, score, area: quadArea(quad) };
+}
+
+/** 1 for a photographed rectangle, falling to 0 for shapes no print takes. */
+function shapeScore(quad: Quad, cutOff: boolean): number {
+  const len = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+  const sides = [0, 1, 2, 3].map((i) => len(quad[i]!, quad[(i + 1) % 4]!));
+  let worstAngle = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = quad[(i + 3) % 4]!;
+    const b = quad[i]!;
+    const c = quad[(i + 1) % 4]!;
+    const cos = ((a.x - b.x) * (c.x - b.x) + (a.y - b.y) * (c.y - b.y)) / (len(a, b) * len(c, b) || 1);
+    worstAngle = Math.max(
+      worstAngle,
+      Math.abs(Math.acos(Math.max(-1, Math.min(1, cos))) * (180 / Math.PI) - 90),
+    );
+  }
+  if (cutOff) return worstAngle > 60 ? 0 : 1;
+  if (worstAngle > 38) return 0;
+  const opposite = Math.min(
+    sides[0]! / sides[2]!,
+    sides[2]! / sides[0]!,
+    sides[1]! / sides[3]!,
+    sides[3]! / sides[1]!,
+  );
+  if (opposite < 0.6) return 0;
+  const a = (sides[0]! + sides[2]!) / 2;
+  const b = (sides[1]! + sides[3]!) / 2;
+  const aspect = Math.max(a, b) / Math.min(a, b);
+  if (aspect > 2.6) return 0;
+  return Math.min(1, 1.15 - worstAngle / 60) * (aspect > 2.1 ? 0.7 : 1);
+}
+
+/**
+ * A print's outer edge beyond a candidate: a white or cream border is calm and light, and on a pale
+ * table its outer edge is faint next to the picture's. Looks outwards from each side for a parallel
+ * step with a light, even band between; all four sides must have one.
+ */
+function borderAround(image: RgbaImage, inner: Candidate): Candidate | null {
+  const q = inner.quad;
+  const len = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+  const shortest = Math.min(len(q[0], q[1]), len(q[1], q[2]), len(q[2], q[3]), len(q[3], q[0]));
+  const band = shortest * 0.16;
+  if (band < 6) return null;
+  const lines: EdgeLine[] = [];
+  const fits: FittedEdge[] = [];
+  const colour = new Float32Array(3);
+  for (let i = 0; i < 4; i++) {
+    const a = q[i]!;
+    const b = q[(i + 1) % 4]!;
+    const l = len(a, b);
+    const out = { x: (b.y - a.y) / l, y: -(b.x - a.x) / l };
+    const shift = (3 + band) / 2;
+    const a2 = { x: a.x + out.x * shift, y: a.y + out.y * shift };
+    const b2 = { x: b.x + out.x * shift, y: b.y + out.y * shift };
+    const fit = fitEdge(image, a2, b2, out, (band - 3) / 2);
+    if (!fit || fit.support < 0.55 || fit.contrast < 1.6) return null;
+    // The band between the two edges: light and even.
+    const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    const gap =
+      (mid.x - fit.line.point.x) * -fit.line.normal.x + (mid.y - fit.line.point.y) * -fit.line.normal.y;
+    if (gap < 2.5) return null;
+    const values: number[] = [];
+    for (let t = 0.15; t <= 0.85; t += 0.05) {
+      const p = {
+        x: a.x + (b.x - a.x) * t + out.x * (gap / 2),
+        y: a.y + (b.y - a.y) * t + out.y * (gap / 2),
+      };
+      sample(image, p, colour);
+      values.push((colour[0]! + colour[1]! + colour[2]!) / 3);
+    }
+    const m = values.reduce((x, y) => x + y, 0) / values.length;
+    const sd = Math.sqrt(values.reduce((x, y) => x + (y - m) ** 2, 0) / values.length);
+    if (m < 140 || sd > 18) return null;
+    lines.push(fit.line);
+    fits.push(fit);
+  }
+  const corners: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const p = meet(lines[(i + 3) % 4]!, lines[i]!);
+    if (!p) return null;
+    corners.push(p);
+  }
+  const quad = orderCorners(corners);
+  if (!isConvexQuad(quad)) return null;
+  const shape = shapeScore(quad, false);
+  if (shape <= 0) return null;
+  const edges =
+    fits.reduce((sum, f) => sum + f.support * Math.min(1, Math.max(0, (f.contrast - 1.2) / 2.5)), 0) /
+    fits.length;
+  const score = Math.min(1, edges * 0.75 + Math.min(...fits.map((f) => f.support)) * 0.25) * shape;
+  return { quad, cutOff: false, score: Math.max(score, inner.score * 0.95), area: quadArea(quad) };
+}
+
+function sample(image: RgbaImage, p: Point, out: Float32Array): void {
+  const x = Math.min(image.width - 1, Math.max(0, Math.floor(p.x)));
+  const y = Math.min(image.height - 1, Math.max(0, Math.floor(p.y)));
+  const i = (y * image.width + x) * 4;
+  out[0] = image.data[i]!;
+  out[1] = image.data[i + 1]!;
+  out[2] = image.data[i + 2]!;
+}
+
+function dedupeCandidates(candidates: Candidate[]): Candidate[] {
+  const sorted = [...candidates].sort((a, b) => b.score - a.score);
+  const kept: Candidate[] = [];
+  for (const c of sorted) if (!kept.some((k) => overlap(k.quad, c.quad) > 0.9)) kept.push(c);
+  return kept;
+}
+
+/** The prints among the candidates: pages and pictures inside borders left out, overlaps resolved by score. */
+function choose(candidates: Candidate[]): Candidate[] {
+  const good = candidates.filter((c) => c.score >= minConfidence);
+  const inside = (inner: Candidate, outer: Candidate) =>
+    inner !== outer && within(inner.quad, outer.quad) > 0.9;
+  // A candidate with two or more separate candidates inside it is the page they lie on.
+  const pages = new Set<Candidate>();
+  for (const outer of good) {
+    const held = good.filter((c) => inside(c, outer) && c.area < outer.area * 0.7);
+    const separate = held.filter((c, i) => held.every((d, j) => j >= i || overlap(c.quad, d.quad) < 0.2));
+    if (separate.length >= 2) pages.add(outer);
+  }
+  let rest = good.filter((c) => !pages.has(c));
+  // A picture inside its print's border gives way to the print.
+  rest = rest.filter(
+    (c) =>
+      !rest.some((outer) => inside(c, outer) && c.area > outer.area * 0.45 && outer.score > 0.75 * c.score),
+  );
+  const chosen: Candidate[] = [];
+  for (const c of [...rest].sort((a, b) => b.score - a.score)) {
+    if (chosen.some((k) => overlap(k.quad, c.quad) > 0.15 || inside(c, k) || inside(k, c))) continue;
+    chosen.push(c);
+  }
+  return chosen;
+}
+
+// ── Glare ───────────────────────────────────────────────────────────────────────────────────────────
+
+/** Whether a patch of clipped white, larger than specks, lies well inside the print (borders left out). */
+function hasGlare(image: RgbaImage, quad: Quad): boolean {
+  const { width: w, height: h, data } = image;
+  const cx = quad.reduce((s, p) => s + p.x, 0) / 4;
+  const cy = quad.reduce((s, p) => s + p.y, 0) / 4;
+  const inner = quad.map((p) => ({ x: cx + (p.x - cx) * 0.8, y: cy + (p.y - cy) * 0.8 }));
+  const x0 = Math.max(1, Math.floor(Math.min(...inner.map((p) => p.x))));
+  const x1 = Math.min(w - 2, Math.ceil(Math.max(...inner.map((p) => p.x))));
+  const y0 = Math.max(1, Math.floor(Math.min(...inner.map((p) => p.y))));
+  const y1 = Math.min(h - 2, Math.ceil(Math.max(...inner.map((p) => p.y))));
+  const clipped = (x: number, y: number) => {
+    const i = (y * w + x) * 4;
+    return data[i]! >= 250 && data[i + 1]! >= 250 && data[i + 2]! >= 250;
+  };
+  let total = 0;
+  let patch = 0;
+  for (let y = y0; y <= y1; y++)
+    for (let x = x0; x <= x1; x++) {
+      if (!insideQuad(inner, x + 0.5, y + 0.5)) continue;
+      total++;
+      if (clipped(x, y) && clipped(x - 1, y) && clipped(x + 1, y) && clipped(x, y - 1) && clipped(x, y + 1))
+        patch++;
+    }
+  return total > 0 && patch / total > 0.012;
+}
+
+function insideQuad(q: readonly Point[], x: number, y: number): boolean {
+  for (let i = 0; i < 4; i++) {
+    const a = q[i]!;
+    const b = q[(i + 1) % 4]!;
+    if ((b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) < 0) return false;
+  }
+  return true;
 }

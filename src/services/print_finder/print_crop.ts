@@ -1,11 +1,19 @@
 // The finder and the straightening over JPEG bytes, as the capture flow calls them in the preparation
 // worker. Corners are always in the pixels of the full picture turned upright by its EXIF orientation.
+// The stored pixels are never turned as a whole: the finder turns only its small copy, and the crop
+// maps the corners into the stored picture and warps from there straight into the upright result.
 import type { ImageCodec } from "../../platform/image_codec/image_codec.ts";
-import type { FoundPrint, Quad } from "./quad.ts";
+import { JpegMetadata } from "../jpeg_metadata.ts";
+import { orientUpright, uprightSize } from "../pixels/orient.ts";
+import { shrinkArea, shrunkSize } from "../pixels/shrink.ts";
+import { findPrints, fitLongEdge } from "./find_prints.ts";
+import { openCv } from "./opencv.ts";
+import type { FoundPrint, Point, Quad } from "./quad.ts";
+import { checkedCorners, straightenedSize, warp } from "./straighten.ts";
 
 export const cropQuality = 92;
-/** The finder works on a copy whose long edge is at most this many pixels. */
-export const findLongEdge = 640;
+/** The finder works on an upright copy whose long edge is at most this many pixels. */
+export const findLongEdge = fitLongEdge;
 
 export interface PrintsInPicture {
   /** The full picture's size once upright. */
@@ -16,10 +24,46 @@ export interface PrintsInPicture {
 }
 
 /** The prints in a JPEG, found on a downscaled upright copy. Fails with ImageDecodeError on bytes that do not decode. */
-export function findPrintsInJpeg(bytes: Uint8Array, codec: ImageCodec): Promise<PrintsInPicture> {
-  void bytes;
-  void codec;
-  return Promise.reject(new Error("not yet"));
+export async function findPrintsInJpeg(bytes: Uint8Array, codec: ImageCodec): Promise<PrintsInPicture> {
+  const orientation = JpegMetadata.readOrientation(bytes);
+  const stored = await codec.decodeJpeg(bytes);
+  const upright = uprightSize(stored.width, stored.height, orientation);
+  const size = shrunkSize(stored.width, stored.height, findLongEdge);
+  const small = orientUpright(shrinkArea(stored, size.width, size.height), orientation);
+  const fx = upright.width / small.width;
+  const fy = upright.height / small.height;
+  const prints = (await findPrints(small)).map((p) => ({
+    ...p,
+    corners: p.corners.map((c) => ({ x: c.x * fx, y: c.y * fy })) as unknown as Quad,
+  }));
+  return { width: upright.width, height: upright.height, prints };
+}
+
+/**
+ * Where a point of the upright picture lies in the stored pixels, for EXIF orientation 1–8, in
+ * pixel-edge coordinates (the picture spans 0..width, 0..height).
+ */
+export function storedPoint(p: Point, orientation: number, storedWidth: number, storedHeight: number): Point {
+  const w = storedWidth;
+  const h = storedHeight;
+  switch (orientation) {
+    case 2:
+      return { x: w - p.x, y: p.y };
+    case 3:
+      return { x: w - p.x, y: h - p.y };
+    case 4:
+      return { x: p.x, y: h - p.y };
+    case 5:
+      return { x: p.y, y: p.x };
+    case 6:
+      return { x: p.y, y: h - p.x };
+    case 7:
+      return { x: w - p.y, y: h - p.x };
+    case 8:
+      return { x: w - p.y, y: p.x };
+    default:
+      return p;
+  }
 }
 
 /**
@@ -27,9 +71,16 @@ export function findPrintsInJpeg(bytes: Uint8Array, codec: ImageCodec): Promise<
  * tag), warped at the picture's full resolution. Fails with ImageDecodeError on bytes that do not
  * decode and with QuadError on corners that cross.
  */
-export function cropJpeg(bytes: Uint8Array, corners: Quad, codec: ImageCodec): Promise<Uint8Array> {
-  void bytes;
-  void corners;
-  void codec;
-  return Promise.reject(new Error("not yet"));
+export async function cropJpeg(bytes: Uint8Array, corners: Quad, codec: ImageCodec): Promise<Uint8Array> {
+  const orientation = JpegMetadata.readOrientation(bytes);
+  const stored = await codec.decodeJpeg(bytes);
+  const upright = uprightSize(stored.width, stored.height, orientation);
+  const inside = checkedCorners(corners, upright.width, upright.height);
+  const { width, height } = straightenedSize(inside);
+  const source = inside.map((p) =>
+    storedPoint(p, orientation, stored.width, stored.height),
+  ) as unknown as Quad;
+  const { cv } = await openCv();
+  const straight = warp(cv, stored, source, width, height);
+  return codec.encodeJpeg(straight, cropQuality);
 }

@@ -88,3 +88,83 @@ export function scaleQuad(quad: Quad, factor: number): Quad {
   const scale = (p: Point): Point => ({ x: p.x * factor, y: p.y * factor });
   return [scale(quad[0]), scale(quad[1]), scale(quad[2]), scale(quad[3])];
 }
+
+/** The polygon cut down to the part on the inner side of the line through a and b (clockwise on screen). */
+export function clipPolygon(polygon: readonly Point[], a: Point, b: Point): Point[] {
+  const side = (p: Point) => (b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x);
+  const out: Point[] = [];
+  for (let i = 0; i < polygon.length; i++) {
+    const p = polygon[i]!;
+    const q = polygon[(i + 1) % polygon.length]!;
+    const sp = side(p);
+    const sq = side(q);
+    if (sp >= 0) out.push(p);
+    if (sp >= 0 !== sq >= 0) {
+      const t = sp / (sp - sq);
+      out.push({ x: p.x + (q.x - p.x) * t, y: p.y + (q.y - p.y) * t });
+    }
+  }
+  return out;
+}
+
+/**
+ * A convex polygon brought down to four corners: the corner whose removal loses the least area goes
+ * first, so what is left lies within the polygon. Null when fewer than three distinct corners remain.
+ */
+export function reduceToQuad(polygon: readonly Point[]): Quad | null {
+  let points = polygon.filter((p, i) => {
+    const q = polygon[(i + 1) % polygon.length]!;
+    return Math.hypot(p.x - q.x, p.y - q.y) > 1e-6;
+  });
+  if (points.length < 3) return null;
+  while (points.length > 4) {
+    let least = Number.POSITIVE_INFINITY;
+    let at = 0;
+    points.forEach((p, i) => {
+      const a = points[(i + points.length - 1) % points.length]!;
+      const b = points[(i + 1) % points.length]!;
+      const lost = Math.abs(cross(a, p, b));
+      if (lost < least) {
+        least = lost;
+        at = i;
+      }
+    });
+    points = points.filter((_, i) => i !== at);
+  }
+  if (points.length === 3) {
+    // A corner of the print poking into the frame: the longest side is split so that four corners remain.
+    let longest = 0;
+    let at = 0;
+    points.forEach((p, i) => {
+      const q = points[(i + 1) % 3]!;
+      const d = Math.hypot(p.x - q.x, p.y - q.y);
+      if (d > longest) {
+        longest = d;
+        at = i;
+      }
+    });
+    const p = points[at]!;
+    const q = points[(at + 1) % 3]!;
+    points.splice(at + 1, 0, { x: (p.x + q.x) / 2, y: (p.y + q.y) / 2 });
+  }
+  return orderCorners(points);
+}
+
+/**
+ * The part of the quad inside the picture of width × height, as four corners: the corners outside are
+ * replaced by where the print's edges leave the picture. Null when nothing of it is inside.
+ */
+export function visibleQuad(quad: Quad, width: number, height: number): Quad | null {
+  let polygon: Point[] = [...quad];
+  if (quadArea(quad) < 0) polygon.reverse();
+  const frame: Point[] = [
+    { x: 0, y: 0 },
+    { x: width, y: 0 },
+    { x: width, y: height },
+    { x: 0, y: height },
+  ];
+  for (let i = 0; i < 4 && polygon.length > 0; i++)
+    polygon = clipPolygon(polygon, frame[i]!, frame[(i + 1) % 4]!);
+  if (polygon.length < 3) return null;
+  return reduceToQuad(polygon);
+}

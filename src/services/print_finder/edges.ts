@@ -1,0 +1,262 @@
+// Fitting a print's straight edges to the picture itself: along each side of a rough outline, the
+// strongest colour step across the side is looked for, a line is fitted through those steps with
+// outliers left out (texture, glare, a rounded corner), and the fit is repeated in a narrow band for
+// sub-pixel precision. Works on the RGBA pixels directly, so it can run on a larger copy than the one
+// the outline was found on.
+import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
+import type { Point } from "./quad.ts";
+
+/** A line through `point` along the unit vector `dir`; `normal` points out of the print. */
+export interface EdgeLine {
+  readonly point: Point;
+  readonly dir: Point;
+  readonly normal: Point;
+}
+
+export interface FittedEdge {
+  readonly line: EdgeLine;
+  /** Share of the samples whose strongest step lies on the line (0..1). */
+  readonly support: number;
+  /** Median strength of the steps on the line over the median strength elsewhere in the band. */
+  readonly contrast: number;
+  /** Median step strength on the line (sum over the three colour channels, per pixel). */
+  readonly strength: number;
+}
+
+function colourAt(image: RgbaImage, x: number, y: number, out: Float32Array): void {
+  // Bilinear, x and y in pixel-edge coordinates (pixel centres at +0.5); clamped at the frame.
+  const w = image.width;
+  const h = image.height;
+  const fx = Math.min(Math.max(x - 0.5, 0), w - 1);
+  const fy = Math.min(Math.max(y - 0.5, 0), h - 1);
+  const x0 = Math.min(Math.floor(fx), Math.max(0, w - 2));
+  const y0 = Math.min(Math.floor(fy), Math.max(0, h - 2));
+  const ax = w > 1 ? fx - x0 : 0;
+  const ay = h > 1 ? fy - y0 : 0;
+  const d = image.data;
+  const i00 = (y0 * w + x0) * 4;
+  const i10 = w > 1 ? i00 + 4 : i00;
+  const i01 = h > 1 ? i00 + w * 4 : i00;
+  const i11 = w > 1 ? i01 + 4 : i01;
+  for (let c = 0; c < 3; c++) {
+    const top = d[i00 + c]! + (d[i10 + c]! - d[i00 + c]!) * ax;
+    const bottom = d[i01 + c]! + (d[i11 + c]! - d[i01 + c]!) * ax;
+    out[c] = top + (bottom - top) * ay;
+  }
+}
+
+interface Step {
+  readonly x: number;
+  readonly y: number;
+  readonly strength: number;
+  /** Median strength over the band, for the contrast. */
+  readonly floor: number;
+}
+
+/**
+ * The strongest colour step across the side from a to b, at `samples` places between 12 % and 88 % of
+ * its length (rounded corners stay out), searched `reach` pixels to either side of the side.
+ */
+function stepsAcross(
+  image: RgbaImage,
+  a: Point,
+  b: Point,
+  normal: Point,
+  reach: number,
+  samples: number,
+): Step[] {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len = Math.hypot(dx, dy);
+  const tx = dx / len;
+  const ty = dy / len;
+  const n = Math.max(2, Math.ceil(reach));
+  const profile = new Float32Array((2 * n + 1) * 3);
+  const c = new Float32Array(3);
+  const strengths = new Float32Array(2 * n);
+  const steps: Step[] = [];
+  for (let s = 0; s < samples; s++) {
+    const t = 0.12 + (0.76 * (s + 0.5)) / samples;
+    const px = a.x + dx * t;
+    const py = a.y + dy * t;
+    // The colour across the side, averaged over three taps along it against noise and texture.
+    for (let k = -n; k <= n; k++) {
+      let r = 0;
+      let g = 0;
+      let bl = 0;
+      for (let j = -1; j <= 1; j++) {
+        colourAt(image, px + normal.x * k + tx * j * 1.5, py + normal.y * k + ty * j * 1.5, c);
+        r += c[0]!;
+        g += c[1]!;
+        bl += c[2]!;
+      }
+      const o = (k + n) * 3;
+      profile[o] = r / 3;
+      profile[o + 1] = g / 3;
+      profile[o + 2] = bl / 3;
+    }
+    let best = -1;
+    let bestAt = 0;
+    for (let k = 0; k < 2 * n; k++) {
+      const o = k * 3;
+      const v =
+        Math.abs(profile[o + 3]! - profile[o]!) +
+        Math.abs(profile[o + 4]! - profile[o + 1]!) +
+        Math.abs(profile[o + 5]! - profile[o + 2]!);
+      strengths[k] = v;
+      if (v > best) {
+        best = v;
+        bestAt = k;
+      }
+    }
+    // Sub-pixel: a parabola through the peak and its neighbours.
+    let offset = bestAt + 0.5;
+    if (bestAt > 0 && bestAt < 2 * n - 1) {
+      const l = strengths[bestAt - 1]!;
+      const r = strengths[bestAt + 1]!;
+      const den = l - 2 * best + r;
+      if (den < 0) offset += Math.max(-0.5, Math.min(0.5, (0.5 * (l - r)) / den));
+    }
+    const sorted = Array.from(strengths).sort((p, q) => p - q);
+    const floor = sorted[Math.floor(sorted.length / 2)]!;
+    const along = offset - n;
+    steps.push({ x: px + normal.x * along, y: py + normal.y * along, strength: best, floor });
+  }
+  return steps;
+}
+
+function lineThrough(
+  points: readonly Point[],
+  weights: readonly number[],
+): { point: Point; dir: Point } | null {
+  let sw = 0;
+  let mx = 0;
+  let my = 0;
+  for (let i = 0; i < points.length; i++) {
+    const w = weights[i]!;
+    sw += w;
+    mx += points[i]!.x * w;
+    my += points[i]!.y * w;
+  }
+  if (sw <= 0) return null;
+  mx /= sw;
+  my /= sw;
+  let xx = 0;
+  let xy = 0;
+  let yy = 0;
+  for (let i = 0; i < points.length; i++) {
+    const w = weights[i]!;
+    const ex = points[i]!.x - mx;
+    const ey = points[i]!.y - my;
+    xx += w * ex * ex;
+    xy += w * ex * ey;
+    yy += w * ey * ey;
+  }
+  // The principal axis of the weighted scatter.
+  const angle = 0.5 * Math.atan2(2 * xy, xx - yy);
+  return { point: { x: mx, y: my }, dir: { x: Math.cos(angle), y: Math.sin(angle) } };
+}
+
+function distance(line: { point: Point; dir: Point }, p: Point): number {
+  return (p.x - line.point.x) * line.dir.y - (p.y - line.point.y) * line.dir.x;
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Robust line through the steps: the best of a few pairs, then a weighted fit of those near it. */
+function robustLine(
+  steps: readonly Step[],
+  tolerance: number,
+): { point: Point; dir: Point; inliers: Step[] } | null {
+  if (steps.length < 4) return null;
+  let best: { point: Point; dir: Point } | null = null;
+  let bestScore = -1;
+  const n = steps.length;
+  // Deterministic pairs spread over the side: the same picture always gives the same answer.
+  for (let i = 0; i < n; i += Math.max(1, Math.floor(n / 12))) {
+    for (let j = n - 1; j > i + n / 4; j -= Math.max(1, Math.floor(n / 12))) {
+      const p = steps[i]!;
+      const q = steps[j]!;
+      const len = Math.hypot(q.x - p.x, q.y - p.y);
+      if (len < 1e-6) continue;
+      const line = { point: { x: p.x, y: p.y }, dir: { x: (q.x - p.x) / len, y: (q.y - p.y) / len } };
+      let score = 0;
+      for (const s of steps) if (Math.abs(distance(line, s)) <= tolerance) score += s.strength;
+      if (score > bestScore) {
+        bestScore = score;
+        best = line;
+      }
+    }
+  }
+  if (!best) return null;
+  let line = best;
+  let inliers: Step[] = [];
+  for (let round = 0; round < 3; round++) {
+    inliers = steps.filter((s) => Math.abs(distance(line, s)) <= tolerance);
+    if (inliers.length < 3) return null;
+    const fitted = lineThrough(
+      inliers,
+      inliers.map((s) => s.strength),
+    );
+    if (!fitted) return null;
+    line = fitted;
+  }
+  return { ...line, inliers };
+}
+
+/**
+ * The print's edge near the side from a to b (clockwise around the print, so the outside is to the
+ * left... the normal given points out of the print). `reach` is how far off the side the edge may lie.
+ */
+export function fitEdge(
+  image: RgbaImage,
+  a: Point,
+  b: Point,
+  outward: Point,
+  reach: number,
+): FittedEdge | null {
+  const len = Math.hypot(b.x - a.x, b.y - a.y);
+  if (len < 4) return null;
+  const samples = Math.max(12, Math.min(90, Math.round(len / 4)));
+  const wide = stepsAcross(image, a, b, outward, reach, samples);
+  const first = robustLine(wide, 1.5);
+  if (!first) return null;
+  // Again in a narrow band about the first fit, for precision.
+  const along = { x: first.dir.x, y: first.dir.y };
+  const sign = along.x * (b.x - a.x) + along.y * (b.y - a.y) >= 0 ? 1 : -1;
+  const dir = { x: along.x * sign, y: along.y * sign };
+  const project = (p: Point): Point => {
+    const t = (p.x - first.point.x) * dir.x + (p.y - first.point.y) * dir.y;
+    return { x: first.point.x + dir.x * t, y: first.point.y + dir.y * t };
+  };
+  let normal = { x: dir.y, y: -dir.x };
+  if (normal.x * outward.x + normal.y * outward.y < 0) normal = { x: -normal.x, y: -normal.y };
+  const narrow = stepsAcross(image, project(a), project(b), normal, 3, samples);
+  const second = robustLine(narrow, 1.0) ?? first;
+  const inliers = second.inliers;
+  const s2 = second.dir.x * dir.x + second.dir.y * dir.y >= 0 ? 1 : -1;
+  const finalDir = { x: second.dir.x * s2, y: second.dir.y * s2 };
+  let finalNormal = { x: finalDir.y, y: -finalDir.x };
+  if (finalNormal.x * outward.x + finalNormal.y * outward.y < 0)
+    finalNormal = { x: -finalNormal.x, y: -finalNormal.y };
+  const strength = median(inliers.map((s) => s.strength));
+  const floor = median(wide.map((s) => s.floor));
+  return {
+    line: { point: second.point, dir: finalDir, normal: finalNormal },
+    support: first.inliers.length / wide.length,
+    contrast: strength / Math.max(1, floor),
+    strength,
+  };
+}
+
+/** Where two lines meet, or null when they are (nearly) parallel. */
+export function meet(p: EdgeLine, q: EdgeLine): Point | null {
+  const den = p.dir.x * q.dir.y - p.dir.y * q.dir.x;
+  if (Math.abs(den) < 1e-6) return null;
+  const t = ((q.point.x - p.point.x) * q.dir.y - (q.point.y - p.point.y) * q.dir.x) / den;
+  return { x: p.point.x + p.dir.x * t, y: p.point.y + p.dir.y * t };
+}
