@@ -12,13 +12,13 @@ import { type CaptureController, type CaptureState, keepLabel } from "./capture_
 /** Whole photo, reset and the quarter turns, for the photo under review once it has corners. */
 function CropTools({ disabled, controller }: { disabled: boolean; controller: CaptureController | null }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: "4px" }}>
+    <Box sx={{ display: "flex", alignItems: "center", gap: "2px", mx: "-8px" }}>
       <Button
         variant="text"
         startIcon={<CropFreeOutlined />}
         disabled={disabled}
         onClick={() => controller?.chooseWholePhoto()}
-        sx={{ px: "10px", minHeight: 48 }}
+        sx={{ px: "8px", minHeight: 48, whiteSpace: "nowrap", flexShrink: 0 }}
       >
         Use whole photo
       </Button>
@@ -27,7 +27,7 @@ function CropTools({ disabled, controller }: { disabled: boolean; controller: Ca
         startIcon={<RestartAltOutlined />}
         disabled={disabled}
         onClick={() => controller?.resetCorners()}
-        sx={{ px: "10px", minHeight: 48 }}
+        sx={{ px: "8px", minHeight: 48, whiteSpace: "nowrap", flexShrink: 0 }}
       >
         Reset
       </Button>

@@ -95,49 +95,63 @@ function LivePicture({ camera, findInFrame }: { camera: CameraController; findIn
   );
 }
 
-/** Pills at the top of the photo under review: it is being looked at, or what was found in it. */
-function ReviewNotes({ finding, notes }: { finding: boolean; notes: readonly string[] }) {
-  const shown = finding ? [reviewNotes.looking] : notes;
+const pill = {
+  display: "flex",
+  alignItems: "center",
+  gap: "8px",
+  px: "14px",
+  py: "8px",
+  borderRadius: "16px",
+  backgroundColor: "rgba(0, 0, 0, 0.72)",
+  color: "#FFFFFF",
+  fontSize: 15,
+  fontWeight: 600,
+  lineHeight: 1.3,
+  textAlign: "center",
+} as const;
+
+/** What was found in the photo under review, above it, so it never hides a corner handle. */
+function ReviewNotes({ notes }: { notes: readonly string[] }) {
   return (
     <Box
       role="status"
       aria-live="polite"
       sx={{
-        position: "absolute",
-        top: 12,
-        left: 12,
-        right: 12,
+        px: "12px",
+        pt: notes.length > 0 ? "12px" : 0,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
         gap: "6px",
-        pointerEvents: "none",
-        zIndex: 4,
       }}
     >
-      {shown.map((note) => (
-        <Box
-          key={note}
-          data-testid="review-note"
-          sx={{
-            display: "flex",
-            alignItems: "center",
-            gap: "8px",
-            px: "14px",
-            py: "8px",
-            borderRadius: "16px",
-            backgroundColor: "rgba(0, 0, 0, 0.72)",
-            color: "#FFFFFF",
-            fontSize: 15,
-            fontWeight: 600,
-            lineHeight: 1.3,
-            textAlign: "center",
-          }}
-        >
-          {finding ? <CircularProgress size={16} sx={{ color: "#FFFFFF" }} /> : null}
+      {notes.map((note) => (
+        <Box key={note} data-testid="review-note" sx={pill}>
           {note}
         </Box>
       ))}
+    </Box>
+  );
+}
+
+/** Over the middle of the photo while its prints are looked for; it has no handles yet to hide. */
+function LookingNote() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        pointerEvents: "none",
+      }}
+    >
+      <Box data-testid="review-note" sx={pill}>
+        <CircularProgress size={16} sx={{ color: "#FFFFFF" }} />
+        {reviewNotes.looking}
+      </Box>
     </Box>
   );
 }
@@ -161,18 +175,24 @@ function PhotoUnderReview({ state, actions }: { state: CaptureState; actions: Pr
   // One editor from the moment the photo is taken, so the photo is decoded once; it has outlines
   // and handles once the prints have been looked for.
   return (
-    <Box data-testid="photo-under-review" sx={{ position: "absolute", inset: 0 }}>
-      <CornerEditor
-        path={state.review!}
-        width={crop?.width ?? 0}
-        height={crop?.height ?? 0}
-        outlines={crop?.prints.map((p) => p.corners) ?? noOutlines}
-        selected={crop?.selected ?? 0}
-        onChange={actions.onCorners}
-        onSelect={several ? actions.onSelectPrint : undefined}
-        onRemove={several ? actions.onRemovePrint : undefined}
-      />
-      <ReviewNotes finding={state.finding} notes={reviewNotesFor(crop)} />
+    <Box
+      data-testid="photo-under-review"
+      sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+    >
+      <ReviewNotes notes={reviewNotesFor(crop)} />
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <CornerEditor
+          path={state.review!}
+          width={crop?.width ?? 0}
+          height={crop?.height ?? 0}
+          outlines={crop?.prints.map((p) => p.corners) ?? noOutlines}
+          selected={crop?.selected ?? 0}
+          onChange={actions.onCorners}
+          onSelect={several ? actions.onSelectPrint : undefined}
+          onRemove={several ? actions.onRemovePrint : undefined}
+        />
+        {state.finding ? <LookingNote /> : null}
+      </Box>
     </Box>
   );
 }
