@@ -1,10 +1,18 @@
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackPreparer, PhotoQuad } from "../platform/back_preparer/back_preparer.ts";
+import { NodeImageCodec } from "../platform/image_codec/image_codec.node.ts";
 import { ImageDecodeError } from "../platform/image_codec/image_codec.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../platform/testing/node_storage_env.ts";
+import { CodecBackPreparer } from "./back_prepare.ts";
 import { liveFrameSize, rimGrey } from "./live_outlines.ts";
+import { storedPoint } from "./print_finder/print_crop.ts";
 import { QuadError } from "./print_finder/quad.ts";
+import { straightenedSize } from "./print_finder/straighten.ts";
+import { requireOpenCvInTests } from "./print_finder/testing/node_opencv.ts";
+
+requireOpenCvInTests();
+
 import { PrintPhotos, uprightJpegSize } from "./print_photos.ts";
 
 type Finder = Pick<BackPreparer, "findPrintsInJpeg" | "cropJpeg" | "findPrintsInFrame">;
@@ -127,6 +135,69 @@ describe("PrintPhotos", () => {
     ).rejects.toThrow("out of memory");
     expect(await env.files.list("tmp")).toEqual(["crop.jpg", "photo.jpg"]);
     expect(await env.files.readBytes("tmp/crop.jpg")).toEqual(new Uint8Array([1]));
+  });
+});
+
+describe("PrintPhotos over the real finder and straightening", () => {
+  // Upright, the photo is 600 × 800 with a print at these corners; it is stored turned, with EXIF
+  // orientation 6, as a phone held upright stores it.
+  const upright: PhotoQuad = [
+    { x: 120, y: 140 },
+    { x: 470, y: 165 },
+    { x: 455, y: 660 },
+    { x: 100, y: 640 },
+  ];
+  async function turnedPhoto(): Promise<Uint8Array> {
+    const stored = upright.map((p) => storedPoint(p, 6, 800, 600));
+    const along = (u: number, v: number) => {
+      const [a, b, c, d] = stored;
+      const top = { x: a!.x + (b!.x - a!.x) * u, y: a!.y + (b!.y - a!.y) * u };
+      const bottom = { x: d!.x + (c!.x - d!.x) * u, y: d!.y + (c!.y - d!.y) * u };
+      return { x: top.x + (bottom.x - top.x) * v, y: top.y + (bottom.y - top.y) * v };
+    };
+    const polygon = (points: { x: number; y: number }[], fill: string) =>
+      `<polygon points="${points.map((p) => `${p.x},${p.y}`).join(" ")}" fill="${fill}"/>`;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
+      <rect width="100%" height="100%" fill="#6a4124"/>
+      ${polygon([along(0, 0), along(1, 0), along(1, 1), along(0, 1)], "#f4f1ea")}
+      ${polygon([along(0.06, 0.06), along(0.94, 0.06), along(0.94, 0.94), along(0.06, 0.94)], "#2f6f8f")}
+      ${polygon([along(0.06, 0.06), along(0.28, 0.06), along(0.28, 0.28), along(0.06, 0.28)], "#e0161e")}
+    </svg>`;
+    return new Uint8Array(
+      await sharp(Buffer.from(svg)).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer(),
+    );
+  }
+
+  it("finds the print in the upright photo and cuts it out upright, its marked corner top left", async () => {
+    await env.files.writeBytes("tmp/photo.jpg", await turnedPhoto());
+    const photos = new PrintPhotos(env.files, new CodecBackPreparer(new NodeImageCodec()));
+    const found = await photos.find("tmp/photo.jpg");
+    expect([found.width, found.height]).toEqual([600, 800]);
+    expect(found.prints).toHaveLength(1);
+    const error = Math.max(
+      ...found.prints[0]!.corners.map((p, i) => Math.hypot(p.x - upright[i]!.x, p.y - upright[i]!.y)),
+    );
+    expect(error).toBeLessThan(5);
+    await photos.crop("tmp/photo.jpg", found.prints[0]!.corners, "tmp/crop.jpg");
+    const crop = sharp(await env.files.readBytes("tmp/crop.jpg"));
+    const meta = await crop.metadata();
+    const want = straightenedSize(found.prints[0]!.corners);
+    expect([meta.width, meta.height, meta.orientation]).toEqual([want.width, want.height, undefined]);
+    const { data, info } = await crop.raw().toBuffer({ resolveWithObject: true });
+    const at = (u: number, v: number) => {
+      const i = (Math.floor(v * info.height) * info.width + Math.floor(u * info.width)) * info.channels;
+      return [data[i]!, data[i + 1]!, data[i + 2]!];
+    };
+    expect(at(0.17, 0.17).map((c, i) => Math.abs(c - [0xe0, 0x16, 0x1e][i]!) < 40)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(at(0.83, 0.83).map((c, i) => Math.abs(c - [0x2f, 0x6f, 0x8f][i]!) < 40)).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 });
 
