@@ -2,24 +2,17 @@
 // reader, and a smaller upright copy of the whole back for the read-back service. Decoding is
 // asynchronous on the web, so both return promises; in the app they run in a worker
 // (platform/back_preparer/back_preparer.web.ts) so that the page never stalls on a full-size picture.
-// The same worker finds the prints in a photo and cuts them out (services/print_finder/).
+// The same worker finds the prints in a photo and cuts them out (services/photo_prepare.ts).
 import { cutOutHeightPerWidthPercent, cutOutMaxHeightPercent, cutOutWidthPercent } from "../logic/cut_out.ts";
-import type {
-  BackPreparer,
-  OutlinesInFrame,
-  OutlinesInPhoto,
-  PhotoQuad,
-} from "../platform/back_preparer/back_preparer.ts";
+import type { BackPreparer } from "../platform/back_preparer/back_preparer.ts";
 import { fileNameOf, joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import type { ImageCodec, RgbaImage } from "../platform/image_codec/image_codec.ts";
 import { JpegMetadata } from "./jpeg_metadata.ts";
-import { findPrintsInFrame } from "./live_outlines.ts";
 import { greyWithContrast } from "./pixels/grey_contrast.ts";
 import { orientUpright, uprightSize } from "./pixels/orient.ts";
 import { resizeBilinear } from "./pixels/resize.ts";
 import { roundRatio } from "./pixels/rounding.ts";
-import { cropJpeg, findPrintsInJpeg } from "./print_finder/print_crop.ts";
 
 export const deviceCopyContrast = 1.35;
 export const deviceCopyQuality = 90;
@@ -101,7 +94,7 @@ export async function downscaleForCloserRead(bytes: Uint8Array, codec: ImageCode
 
 /** Both preparations in the calling thread, over the given codec. */
 export class CodecBackPreparer implements BackPreparer {
-  constructor(private readonly codec: ImageCodec) {}
+  constructor(protected readonly codec: ImageCodec) {}
 
   prepareBackBytes(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
     signal?.throwIfAborted();
@@ -111,21 +104,6 @@ export class CodecBackPreparer implements BackPreparer {
   downscaleForCloserRead(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
     signal?.throwIfAborted();
     return downscaleForCloserRead(bytes, this.codec);
-  }
-
-  findPrintsInJpeg(bytes: Uint8Array, signal?: AbortSignal): Promise<OutlinesInPhoto> {
-    signal?.throwIfAborted();
-    return findPrintsInJpeg(bytes, this.codec);
-  }
-
-  cropJpeg(bytes: Uint8Array, corners: PhotoQuad, signal?: AbortSignal): Promise<Uint8Array> {
-    signal?.throwIfAborted();
-    return cropJpeg(bytes, corners, this.codec);
-  }
-
-  findPrintsInFrame(frame: RgbaImage, signal?: AbortSignal): Promise<OutlinesInFrame> {
-    signal?.throwIfAborted();
-    return findPrintsInFrame(frame);
   }
 }
 

@@ -5,20 +5,10 @@ import type { RgbaImage } from "../platform/image_codec/image_codec.ts";
 import { greyValue } from "./pixels/grey_contrast.ts";
 import { findPrints } from "./print_finder/find_prints.ts";
 
-/** A frame of the live picture is brought down to this long edge before it is searched. */
-export const liveLongEdge = 480;
 /** The band along the frame's edges that stands for the surface, in parts of each side. */
 export const rimShare = 0.1;
 /** Mean grey of the rim from which on the surface counts as pale. */
 export const paleGrey = 170;
-
-/** The frame size for a live picture of width × height: the long edge at most `liveLongEdge`. */
-export function liveFrameSize(width: number, height: number): { width: number; height: number } {
-  const long = Math.max(width, height);
-  if (!(long > 0)) return { width: 0, height: 0 };
-  const scale = Math.min(1, liveLongEdge / long);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
 
 /** Mean grey (0..255) of the band along the frame's four edges, from every other pixel of it. */
 export function rimGrey(frame: RgbaImage): number {

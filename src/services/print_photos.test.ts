@@ -1,11 +1,12 @@
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BackPreparer, PhotoQuad } from "../platform/back_preparer/back_preparer.ts";
+import type { PhotoPreparer, PhotoQuad } from "../platform/back_preparer/back_preparer.ts";
 import { NodeImageCodec } from "../platform/image_codec/image_codec.node.ts";
 import { ImageDecodeError } from "../platform/image_codec/image_codec.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../platform/testing/node_storage_env.ts";
-import { CodecBackPreparer } from "./back_prepare.ts";
-import { liveFrameSize, rimGrey } from "./live_outlines.ts";
+import { liveFrameSize } from "./live_frame.ts";
+import { rimGrey } from "./live_outlines.ts";
+import { CodecPhotoPreparer } from "./photo_prepare.ts";
 import { storedPoint } from "./print_finder/print_crop.ts";
 import { QuadError } from "./print_finder/quad.ts";
 import { straightenedSize } from "./print_finder/straighten.ts";
@@ -15,7 +16,7 @@ requireOpenCvInTests();
 
 import { PrintPhotos, uprightJpegSize } from "./print_photos.ts";
 
-type Finder = Pick<BackPreparer, "findPrintsInJpeg" | "cropJpeg" | "findPrintsInFrame">;
+type Finder = Pick<PhotoPreparer, "findPrintsInJpeg" | "cropJpeg" | "findPrintsInFrame">;
 
 async function jpeg(width: number, height: number, orientation?: number): Promise<Uint8Array> {
   let image = sharp({ create: { width, height, channels: 3, background: "#804020" } }).jpeg();
@@ -170,7 +171,7 @@ describe("PrintPhotos over the real finder and straightening", () => {
 
   it("finds the print in the upright photo and cuts it out upright, its marked corner top left", async () => {
     await env.files.writeBytes("tmp/photo.jpg", await turnedPhoto());
-    const photos = new PrintPhotos(env.files, new CodecBackPreparer(new NodeImageCodec()));
+    const photos = new PrintPhotos(env.files, new CodecPhotoPreparer(new NodeImageCodec()));
     const found = await photos.find("tmp/photo.jpg");
     expect([found.width, found.height]).toEqual([600, 800]);
     expect(found.prints).toHaveLength(1);

@@ -1,6 +1,6 @@
 // Finding the prints in a photo file and writing the straightened crop of one to another file, over
 // the file port and the preparation worker. The capture screen works through this.
-import type { BackPreparer, OutlinesInFrame } from "../platform/back_preparer/back_preparer.ts";
+import type { OutlinesInFrame, PhotoPreparer } from "../platform/back_preparer/back_preparer.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import { type RgbaImage, readJpegSize } from "../platform/image_codec/image_codec.ts";
 import { JpegMetadata } from "./jpeg_metadata.ts";
@@ -22,7 +22,7 @@ export interface PrintsInPhoto {
   readonly prints: readonly FoundPrint[];
 }
 
-type Finder = Pick<BackPreparer, "findPrintsInJpeg" | "cropJpeg" | "findPrintsInFrame">;
+type Finder = Pick<PhotoPreparer, "findPrintsInJpeg" | "cropJpeg" | "findPrintsInFrame">;
 
 /** The upright size of a JPEG from its header; fails with ImageDecodeError when it is not a JPEG. */
 export function uprightJpegSize(bytes: Uint8Array): { width: number; height: number } {

@@ -5,7 +5,7 @@
 import { config } from "../config.ts";
 import { temporaryFolder } from "../data/scan_library.ts";
 import { appUpdates } from "../platform/app_update/app_update.ts";
-import type { BackPreparer } from "../platform/back_preparer/back_preparer.ts";
+import type { PhotoPreparer } from "../platform/back_preparer/back_preparer.ts";
 import { WorkerBackPreparer } from "../platform/back_preparer/back_preparer.web.ts";
 import { PageBackgroundWork } from "../platform/background_work/background_work.web.ts";
 import { WebCameraFacility } from "../platform/camera/camera.web.ts";
@@ -45,8 +45,11 @@ function openExternal(url: string): boolean {
   }
 }
 
-/** Prepares backs in its own worker: decoding a camera picture would stall the interface. */
-export function pageBackPreparer(): BackPreparer {
+/**
+ * Prepares backs and finds and cuts out prints in workers of its own: decoding a camera picture would
+ * stall the interface.
+ */
+export function pageBackPreparer(): PhotoPreparer {
   return new WorkerBackPreparer();
 }
 
@@ -64,7 +67,7 @@ export interface PageServices {
 }
 
 /** What the screens use beside the repository and the queue, over the app's files. */
-export function pageServices(files: FileSystem, preparer: BackPreparer): PageServices {
+export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageServices {
   const recognizer = new WorkerTextRecognizer();
   const exportService = new ExportService(files);
   const bridge = new DeviceBridge(new WebDeviceChannel({ files }));

@@ -42,6 +42,14 @@ export interface OutlinesInFrame {
 export interface BackPreparer {
   prepareBackBytes(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
   downscaleForCloserRead(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
+}
+
+/**
+ * The back preparations and the print finder: what the page's preparation worker serves. Background
+ * contexts (the background read's worker, the service worker) need only a `BackPreparer`, and keep
+ * the finder and its OpenCV out of their bundles.
+ */
+export interface PhotoPreparer extends BackPreparer {
   /** The prints in a JPEG; fails with ImageDecodeError on bytes that do not decode. */
   findPrintsInJpeg(bytes: Uint8Array, signal?: AbortSignal): Promise<OutlinesInPhoto>;
   /** The straightened print within `corners` of the upright JPEG, as a JPEG. */
@@ -51,4 +59,4 @@ export interface BackPreparer {
 }
 
 /** What workers/back_prepare_worker.ts serves to back_preparer.web.ts. */
-export type BackPreparerWorker = WorkerApi<BackPreparer>;
+export type BackPreparerWorker = WorkerApi<PhotoPreparer>;

@@ -6,10 +6,10 @@
 import { ImageDecodeError, type RgbaImage } from "../image_codec/image_codec.ts";
 import { WorkerCalls, type WorkerLike } from "../worker_calls/worker_calls.ts";
 import type {
-  BackPreparer,
   BackPreparerWorker,
   OutlinesInFrame,
   OutlinesInPhoto,
+  PhotoPreparer,
   PhotoQuad,
 } from "./back_preparer.ts";
 
@@ -30,7 +30,7 @@ export function startBackPrepareWorker(name: string): WorkerLike {
   }) as unknown as WorkerLike;
 }
 
-export class WorkerBackPreparer implements BackPreparer {
+export class WorkerBackPreparer implements PhotoPreparer {
   private readonly _calls: WorkerCalls<BackPreparerWorker>;
   private readonly _frames: WorkerCalls<BackPreparerWorker>;
   private _idle: ReturnType<typeof setTimeout> | undefined;

@@ -3,7 +3,7 @@ import type React from "react";
 import { useEffect, useRef, useState } from "react";
 import type { OutlinesInFrame } from "../../platform/back_preparer/back_preparer.ts";
 import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
-import { liveFrameSize } from "../../services/live_outlines.ts";
+import { liveFrameSize } from "../../services/live_frame.ts";
 import { coverPlacement, outlinePath, quadToScreen } from "../../widgets/corner_geometry.ts";
 import { useBoxSize } from "../../widgets/use_box_size.ts";
 import { type LiveHint, liveHints } from "./capture_messages.ts";
