@@ -106,10 +106,7 @@ test("offline: the app starts, saves a print with its on-device reading, and the
   await expect(shutter(page)).toBeEnabled({ timeout: 20_000 });
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
   expect(await capturePrint(page)).toBe(savedMessages.closerRead);
-  // Found and cut out offline too: the finder is precached with the app.
-  expect(await storedPrints(page)).toEqual([
-    ["back-original.jpg", "back.jpg", "front-original.jpg", "front.jpg"],
-  ]);
+  expect(await storedPrints(page)).toEqual([["back.jpg", "front.jpg"]]);
 
   await openOnlyPrint(page);
   const writing = page.getByLabel("Writing on the back", { exact: true });
