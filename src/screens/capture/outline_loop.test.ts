@@ -154,6 +154,13 @@ describe("hintFor", () => {
     ["a large print found surely", [print(square(60))], false, null],
     ["a large print found surely on a pale surface", [print(square(60))], true, null],
     ["a small print found surely", [print(square(30))], false, "moveCloser"],
+    [
+      "three small prints of an album page, together large enough",
+      [print(square(30)), print(square(30)), print(square(30))],
+      false,
+      null,
+    ],
+    ["a small print and an unsure one", [print(square(30)), print(square(60), 0.45)], false, "moveCloser"],
     ["a small print on a pale surface", [print(square(30))], true, "moveCloser"],
     ["nothing found", [], false, "moveCloser"],
     ["nothing found on a pale surface", [], true, "darkerSurface"],

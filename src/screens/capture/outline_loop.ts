@@ -98,14 +98,17 @@ function areaShare(corners: Quad, outline: LiveOutline): number {
 }
 
 /**
- * The hint for one answer: none while a print is found surely and large enough; "Move closer" for a
- * small one; when none is found surely, "Put the print on a darker surface" on a pale surface (where
- * a pale print hardly shows) and "Move closer" on any other.
+ * The hint for one answer: none while a print is found surely and the prints found cover enough of
+ * the frame (an album page's several small prints count together); "Move closer" when they do not;
+ * when none is found surely, "Put the print on a darker surface" on a pale surface (where a pale print
+ * hardly shows) and "Move closer" on any other.
  */
 export function hintFor(outline: LiveOutline): LiveHint | null {
-  const best = outline.prints[0];
-  if (best !== undefined && best.confidence >= sureConfidence)
-    return areaShare(best.corners, outline) < smallShare ? "moveCloser" : null;
+  const sure = outline.prints.filter((p) => p.confidence >= sureConfidence);
+  if (sure.length > 0) {
+    const covered = sure.reduce((sum, p) => sum + areaShare(p.corners, outline), 0);
+    return covered < smallShare ? "moveCloser" : null;
+  }
   return outline.paleSurface ? "darkerSurface" : "moveCloser";
 }
 
