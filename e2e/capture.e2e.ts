@@ -34,7 +34,10 @@ test.describe("a print from the camera", () => {
   }) => {
     await openApp(page);
     expect(await capturePrint(page)).toBe(savedMessages.closerRead);
-    expect(await storedPrints(page)).toEqual([["back.jpg", "front.jpg"]]);
+    // The card is found in both photos: each is kept as its crop, beside the photo it was cut from.
+    expect(await storedPrints(page)).toEqual([
+      ["back-original.jpg", "back.jpg", "front-original.jpg", "front.jpg"],
+    ]);
     // Only the library keeps photographs: the pending front and the camera's files are gone.
     expect(await storedNames(page, "tmp")).not.toContain("sorvik-pending-front.jpg");
     expect(await storedNames(page, "tmp/camera")).toEqual([]);
@@ -49,7 +52,7 @@ test.describe("a print from the camera", () => {
   test("no writing on back saves the front alone", async ({ page }) => {
     await openApp(page);
     expect(await capturePrint(page, { back: "none" })).toBe(savedMessages.noBack);
-    expect(await storedPrints(page)).toEqual([["front.jpg"]]);
+    expect(await storedPrints(page)).toEqual([["front-original.jpg", "front.jpg"]]);
   });
 
   test("a reading that fails still saves the print", async ({ page, context }) => {
@@ -58,7 +61,9 @@ test.describe("a print from the camera", () => {
     await openApp(page);
     await setCloserRead(page, false);
     expect(await capturePrint(page)).toBe(savedMessages.readFailed);
-    expect(await storedPrints(page)).toEqual([["back.jpg", "front.jpg"]]);
+    expect(await storedPrints(page)).toEqual([
+      ["back-original.jpg", "back.jpg", "front-original.jpg", "front.jpg"],
+    ]);
   });
 
   test("the back gesture steps back: review → live, back → front with the kept front dropped", async ({

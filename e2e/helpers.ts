@@ -150,3 +150,62 @@ export async function settle(page: Page): Promise<void> {
     document.getAnimations().every((animation) => animation.playState !== "running"),
   );
 }
+
+export interface PhotoFacts {
+  width: number;
+  height: number;
+  /** The colour at each sampled place, given as shares of the width and height. */
+  colours: [number, number, number][];
+}
+
+/** The size of a stored JPEG and its colours at a few places (u, v in 0..1), decoded in the page. */
+export async function photoFacts(
+  page: Page,
+  path: string,
+  samples: [number, number][] = [],
+): Promise<PhotoFacts> {
+  return page.evaluate(
+    async ({ path, samples }) => {
+      let dir = await navigator.storage.getDirectory();
+      const parts = path.split("/");
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      const file = await (await dir.getFileHandle(parts.at(-1)!)).getFile();
+      const bitmap = await createImageBitmap(file);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const colours = samples.map(([u, v]) => {
+        const x = Math.min(bitmap.width - 1, Math.floor(u * bitmap.width));
+        const y = Math.min(bitmap.height - 1, Math.floor(v * bitmap.height));
+        const [r, g, b] = context.getImageData(x, y, 1, 1).data;
+        return [r!, g!, b!] as [number, number, number];
+      });
+      return { width: bitmap.width, height: bitmap.height, colours };
+    },
+    { path, samples },
+  );
+}
+
+/** Each print folder's path, oldest first by name. */
+export async function printFolders(page: Page): Promise<string[]> {
+  return ((await storedNames(page, "documents/scans")) ?? []).map((id) => `documents/scans/${id}`);
+}
+
+/** The corner handles of the photo under review once the prints have been looked for. */
+export function cornerHandle(page: Page, index: number): Locator {
+  return page.getByTestId(`corner-handle-${index}`);
+}
+
+/** Where the handles put the corners, in the photo's pixels. */
+export async function handleCorners(page: Page): Promise<{ x: number; y: number }[]> {
+  await expect(cornerHandle(page, 0)).toBeVisible({ timeout: 20_000 });
+  const corners: { x: number; y: number }[] = [];
+  for (let i = 0; i < 4; i++) {
+    const handle = cornerHandle(page, i);
+    corners.push({
+      x: Number(await handle.getAttribute("data-x")),
+      y: Number(await handle.getAttribute("data-y")),
+    });
+  }
+  return corners;
+}

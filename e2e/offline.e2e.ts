@@ -106,7 +106,10 @@ test("offline: the app starts, saves a print with its on-device reading, and the
   await expect(shutter(page)).toBeEnabled({ timeout: 20_000 });
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
   expect(await capturePrint(page)).toBe(savedMessages.closerRead);
-  expect(await storedPrints(page)).toEqual([["back.jpg", "front.jpg"]]);
+  // The fake camera's card is found and cropped offline too: the originals are kept beside the crops.
+  expect(await storedPrints(page)).toEqual([
+    ["back-original.jpg", "back.jpg", "front-original.jpg", "front.jpg"],
+  ]);
 
   await openOnlyPrint(page);
   const writing = page.getByLabel("Writing on the back", { exact: true });

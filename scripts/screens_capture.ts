@@ -78,6 +78,7 @@ async function printFlow(browser: Browser, scheme: Scheme): Promise<void> {
   await page
     .locator("[data-testid=photo-under-review] [data-testid=oriented-image][data-state=shown]")
     .waitFor(wait);
+  await page.getByText("Looking for the print…").waitFor({ state: "detached", ...wait });
   await shoot(page, "review", scheme);
   await keep(page).click();
   await page.getByRole("heading", { name: "Back of the print" }).waitFor(wait);
@@ -92,6 +93,81 @@ async function printFlow(browser: Browser, scheme: Scheme): Promise<void> {
   await page.locator(".MuiSnackbarContent-message").waitFor(wait);
   await page.getByRole("heading", { name: "Front of the print" }).waitFor(wait);
   await shoot(page, "saved", scheme);
+  await page.context().close();
+}
+
+/** Opens the app and waits until the live picture plays. */
+async function openLive(page: Page): Promise<void> {
+  await page.goto(origin);
+  await page.getByRole("button", { name: "Take photo", disabled: false }).waitFor(wait);
+  await page.getByTestId("camera-preview").evaluate(
+    (video: HTMLVideoElement) =>
+      new Promise<void>((resolve) => {
+        if (video.readyState >= 2) resolve();
+        else video.addEventListener("loadeddata", () => resolve(), { once: true });
+      }),
+  );
+}
+
+/** Takes a photo and waits until its prints have been looked for and it is drawn. */
+async function takeAndLook(page: Page): Promise<void> {
+  await shutter(page).click();
+  await page
+    .locator("[data-testid=photo-under-review] [data-testid=oriented-image][data-state=shown]")
+    .waitFor(wait);
+  await page.getByText("Looking for the print…").waitFor({ state: "detached", ...wait });
+}
+
+/** A print on a table: its live outline, its corners at review, and a corner being dragged. */
+async function cropFlow(browser: Browser, scheme: Scheme): Promise<void> {
+  const page = await newPage(browser, scheme);
+  await openLive(page);
+  await page.locator("[data-testid=live-outline][data-prints='1']").waitFor(wait);
+  await shoot(page, "live-outline", scheme);
+  await takeAndLook(page);
+  await page.getByTestId("corner-handle-0").waitFor(wait);
+  await shoot(page, "review-corners", scheme);
+  const handle = (await page.getByTestId("corner-handle-2").boundingBox())!;
+  const x = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - 30, y - 40, { steps: 4 });
+  await page.getByTestId("corner-magnifier").waitFor(wait);
+  await shoot(page, "review-dragging", scheme);
+  await page.mouse.up();
+  await page.context().close();
+}
+
+/** A photo at review with nothing but its note: glare on the print, or nothing found. */
+async function reviewNote(browser: Browser, scheme: Scheme, note: string, state: string): Promise<void> {
+  const page = await newPage(browser, scheme);
+  await openLive(page);
+  await takeAndLook(page);
+  await page.getByText(note).waitFor(wait);
+  await shoot(page, state, scheme);
+  await page.context().close();
+}
+
+/** The live picture with a hint, once it has settled. */
+async function liveHint(browser: Browser, scheme: Scheme, hint: string, state: string): Promise<void> {
+  const page = await newPage(browser, scheme);
+  await openLive(page);
+  await page.getByTestId("live-hint").getByText(hint).waitFor(wait);
+  await shoot(page, state, scheme);
+  await page.context().close();
+}
+
+/** An album page: every print outlined, saved as several. */
+async function albumFlow(browser: Browser, scheme: Scheme): Promise<void> {
+  const page = await newPage(browser, scheme);
+  await openLive(page);
+  await takeAndLook(page);
+  await page.getByRole("button", { name: "Save 3 prints" }).waitFor(wait);
+  await shoot(page, "review-album", scheme);
+  await page.getByRole("button", { name: "Save 3 prints" }).click();
+  await page.locator(".MuiSnackbarContent-message").getByText("Saved 3 prints").waitFor(wait);
+  await shoot(page, "saved-album", scheme);
   await page.context().close();
 }
 
@@ -120,7 +196,8 @@ async function cameraFailed(browser: Browser, scheme: Scheme): Promise<void> {
 async function main(): Promise<void> {
   const { dist, own } = build();
   mkdirSync(outDir, { recursive: true });
-  await writeFakeCamera("writing");
+  for (const scene of ["writing", "print", "glare", "album", "empty", "pale"] as const)
+    await writeFakeCamera(scene);
   const server = await preview({
     configFile: join(import.meta.dirname, "..", "vite.config.ts"),
     build: { outDir: dist },
@@ -128,17 +205,32 @@ async function main(): Promise<void> {
     logLevel: "warn",
   });
   const withCamera = await launch(fakeCameraArgs("writing"));
+  const onTable = await launch(fakeCameraArgs("print"));
+  const withGlare = await launch(fakeCameraArgs("glare"));
+  const onPage = await launch(fakeCameraArgs("album"));
+  const bareTable = await launch(fakeCameraArgs("empty"));
+  const paleTable = await launch(fakeCameraArgs("pale"));
   const noPrompt = await launch(fakeCameraArgs("writing", false));
   // A granted camera with no device behind it.
   const noCamera = await launch(["--use-fake-ui-for-media-stream"]);
   try {
     for (const scheme of schemes) {
       await printFlow(withCamera, scheme);
+      await cropFlow(onTable, scheme);
+      await reviewNote(withGlare, scheme, "Glare on the print.", "review-glare");
+      await albumFlow(onPage, scheme);
+      await liveHint(bareTable, scheme, "Move closer", "live-hint-closer");
+      await reviewNote(bareTable, scheme, "No print found", "review-nothing-found");
+      await liveHint(paleTable, scheme, "Put the print on a darker surface", "live-hint-darker");
       await accessOff(noPrompt, scheme);
       await cameraFailed(noCamera, scheme);
     }
   } finally {
-    await Promise.all([withCamera.close(), noPrompt.close(), noCamera.close()]);
+    await Promise.all(
+      [withCamera, onTable, withGlare, onPage, bareTable, paleTable, noPrompt, noCamera].map((b) =>
+        b.close(),
+      ),
+    );
     await server.close();
     if (own) rmSync(dist, { recursive: true, force: true });
   }

@@ -20,6 +20,7 @@ beforeAll(async () => {
   mkdirSync(join(dir, "assets"));
   writeFileSync(join(dir, "assets", "index-AbC123.js"), "export {};\n");
   writeFileSync(join(dir, "assets", "text_reader_worker-Q_z9-x.js"), "export {};\n");
+  writeFileSync(join(dir, "assets", "back_prepare_worker-Pq1_z.js"), "export {};\n");
   writeFileSync(join(dir, "assets", "index-AbC123.js.map"), sourceMap);
   writeFileSync(join(dir, "assets", "ort-wasm-Xy.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   writeFileSync(join(dir, "service_worker.js"), "self.addEventListener('fetch', () => {});\n");
@@ -85,14 +86,18 @@ describe("serving the built app", () => {
     ["/", false],
     ["/assets/text_reader_worker-Q_z9-x.js", true],
     ["/assets/text_reader_worker-Q_z9-x.js?v=1", true],
-  ])("lets only the reader's worker evaluate script and fetch data: URLs: %s", async (path, reader) => {
-    const header = (await fetch(`${server.base}${path}`)).headers.get("content-security-policy") ?? "";
-    const scripts = /script-src ([^;]*)/.exec(header)?.[1] ?? "";
-    expect(scripts.includes("'unsafe-eval'")).toBe(reader);
-    expect(scripts).toContain("'self' 'wasm-unsafe-eval'");
-    const connect = reader ? "'self' https://read.example.org data:" : "'self' https://read.example.org";
-    expect(header).toContain(`connect-src ${connect};`);
-  });
+    ["/assets/back_prepare_worker-Pq1_z.js", true],
+  ])(
+    "lets only the workers running OpenCV evaluate script and fetch data: URLs: %s",
+    async (path, reader) => {
+      const header = (await fetch(`${server.base}${path}`)).headers.get("content-security-policy") ?? "";
+      const scripts = /script-src ([^;]*)/.exec(header)?.[1] ?? "";
+      expect(scripts.includes("'unsafe-eval'")).toBe(reader);
+      expect(scripts).toContain("'self' 'wasm-unsafe-eval'");
+      const connect = reader ? "'self' https://read.example.org data:" : "'self' https://read.example.org";
+      expect(header).toContain(`connect-src ${connect};`);
+    },
+  );
 
   it("lets the service worker control the whole origin", async () => {
     const answer = await fetch(`${server.base}/service_worker.js`);

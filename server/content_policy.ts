@@ -34,13 +34,14 @@ export function contentSecurityPolicy(baseUrl: string): string {
 }
 
 /**
- * The on-device reader's worker: OpenCV's WebAssembly bindings build their call wrappers with the
- * Function constructor, so that one worker (its own global, no page to reach) may evaluate script; and
+ * The workers that run OpenCV, the on-device reader's and the preparation's (which finds and crops the
+ * print): OpenCV's WebAssembly bindings build their call wrappers with the Function constructor, so
+ * those workers (each its own global, no page to reach) may evaluate script; and
  * OpenCV first fetches its WebAssembly from the data: URL it carries inside its script (refused, it
  * decodes it itself, but the refusal is reported as an error). A worker's policy is the one sent with
  * its own script, so the page keeps the strict one.
  */
-export const readerWorkerPath = /^\/assets\/text_reader_worker-[\w-]+\.js$/;
+export const readerWorkerPath = /^\/assets\/(text_reader|back_prepare)_worker-[\w-]+\.js$/;
 
 export function readerWorkerPolicy(policy: string): string {
   return policy

@@ -3,7 +3,7 @@
 // objects sorted in SQLite, and as `listNewestFirst` reads it now), claim and finish, and the open of a
 // large library.
 
-import { columnNames, ScanStore, scanFromRow } from "../../src/data/scan_store.ts";
+import { columnNames, ScanStore, scanFromRow, schemaVersion } from "../../src/data/scan_store.ts";
 import { Scan } from "../../src/models/scan.ts";
 import type { OpenDatabase, Row } from "../../src/platform/sqlite/sqlite.ts";
 
@@ -63,7 +63,7 @@ async function time(step: () => Promise<unknown>): Promise<number> {
 export async function runWorkload(open: OpenDatabase, path: string): Promise<Figures> {
   const store = new ScanStore(path, open);
   await store.open();
-  const raw = await open(path, { version: 2 });
+  const raw = await open(path, { version: schemaVersion });
   try {
     const insertMs = await time(async () => {
       for (let i = 0; i < rows; i++) await store.insert(benchScan(i));
@@ -131,7 +131,7 @@ export async function fillLarge(open: OpenDatabase, path: string, count: number)
   const store = new ScanStore(path, open);
   await store.open();
   await store.close();
-  const db = await open(path, { version: 2 });
+  const db = await open(path, { version: schemaVersion });
   try {
     await db.transaction(async (tx) => {
       for (let i = 0; i < count; i++) {

@@ -1,6 +1,6 @@
 // The one door to saved prints: the scans folder with one sub-folder per print, the store with their
 // records, and a change notifier that also passes changes on to (and hears them from) other contexts.
-import { type CloserReadStatus, Scan } from "../models/scan.ts";
+import { type CloserReadStatus, type PrintCorners, Scan } from "../models/scan.ts";
 import { allScans, type ChangeChannel } from "../platform/change_channel/change_channel.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
@@ -13,10 +13,25 @@ import type { DetailsPatch, PatchedScan, ScanStore } from "./scan_store.ts";
 
 export type ScanListener = () => void;
 
+/** The names of a print's photographs in its folder. */
+export const photoNames = {
+  front: "front.jpg",
+  back: "back.jpg",
+  /** The uncropped photo a front was cut out of. */
+  frontOriginal: "front-original.jpg",
+  backOriginal: "back-original.jpg",
+} as const;
+
 export interface NewScan {
-  /** Path of the captured front photograph (same file system as the scans folder). */
+  /** Path of the front as it is kept: the crop, or the whole photo (same file system as the scans folder). */
   front: string;
+  /** The uncropped photo the front was cut out of, kept beside it; none when the front is the whole photo. */
+  frontOriginal?: string | null;
+  /** Where the front was cut out of that photo. */
+  frontCorners?: PrintCorners | null;
   back: string | null;
+  backOriginal?: string | null;
+  backCorners?: PrintCorners | null;
   writing: string;
   photoDate: string;
   closerReadStatus: CloserReadStatus;
@@ -116,7 +131,11 @@ export class ScanRepository {
     return release ?? (() => undefined);
   }
 
-  /** Copies the photographs into a new print's folder and records it; on failure nothing remains. */
+  /**
+   * Copies the photographs (and the originals they were cut out of) into a new print's folder and
+   * records it; on failure nothing remains. Each copy lands under its final name whole or not at all,
+   * and the record is written last, so a record never names a photo that is not there.
+   */
   async createScan(input: NewScan): Promise<Scan> {
     if (!(await this._files.exists(input.front))) throw new Error("The front photo is missing");
     const id = await this._unusedId();
@@ -128,15 +147,19 @@ export class ScanRepository {
 
   private async _create(id: string, folder: string, input: NewScan): Promise<Scan> {
     await this._files.mkdirs(folder);
+    const keep = async (from: string | null | undefined, name: string, what: string) => {
+      if (from === null || from === undefined) return null;
+      if (!(await this._files.exists(from))) throw new Error(`The ${what} is missing`);
+      const path = joinPath(id, name);
+      await this._files.copy(from, this._path(path));
+      return path;
+    };
     try {
-      const frontPath = joinPath(id, "front.jpg");
-      await this._files.copy(input.front, this._path(frontPath));
-      let backPath: string | null = null;
-      if (input.back !== null) {
-        if (!(await this._files.exists(input.back))) throw new Error("The back photo is missing");
-        backPath = joinPath(id, "back.jpg");
-        await this._files.copy(input.back, this._path(backPath));
-      }
+      const frontPath = (await keep(input.front, photoNames.front, "front photo"))!;
+      const frontOriginalPath = await keep(input.frontOriginal, photoNames.frontOriginal, "front's original");
+      const backPath = await keep(input.back, photoNames.back, "back photo");
+      const backOriginalPath =
+        backPath === null ? null : await keep(input.backOriginal, photoNames.backOriginal, "back's original");
       const scan = new Scan({
         id,
         frontPath,
@@ -154,6 +177,10 @@ export class ScanRepository {
         photoDate: input.photoDate,
         notes: "",
         createdAt: Math.floor(this._now()),
+        frontOriginalPath,
+        frontCorners: input.frontCorners ?? null,
+        backOriginalPath,
+        backCorners: backPath === null ? null : (input.backCorners ?? null),
       });
       await this._testPause(repositoryPauses.beforeRecord);
       await this._store.insert(scan);
@@ -178,6 +205,12 @@ export class ScanRepository {
   backFile(scan: Scan): string | null {
     if (scan.backPath === null || scan.backPath === "") return null;
     return this._path(scan.backPath);
+  }
+
+  /** The uncropped photo a side was cut out of, or null when none is kept. */
+  originalFile(scan: Scan, side: "front" | "back"): string | null {
+    const path = side === "front" ? scan.frontOriginalPath : scan.backOriginalPath;
+    return path === null || path === "" ? null : this._path(path);
   }
 
   async updateReading(scan: Scan): Promise<void> {

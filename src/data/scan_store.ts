@@ -1,6 +1,6 @@
-// The scans table: creation, the upgrade of older files step by step, its indexes, row mapping and the few
-// statements the library needs. Every value is bound; the where clauses are fixed texts.
-import { closerReadStatusFrom, Scan } from "../models/scan.ts";
+// The scans table: creation, the upgrade of older files step by step, its indexes, row mapping and the
+// few statements the library needs. Every value is bound; the where clauses are fixed texts.
+import { type CornerPoint, closerReadStatusFrom, type PrintCorners, Scan } from "../models/scan.ts";
 import type {
   OpenDatabase,
   Row,
@@ -9,7 +9,7 @@ import type {
   SqlValue,
 } from "../platform/sqlite/sqlite.ts";
 
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 /** How long a claim keeps other runs off a scan. */
 export const claimMillis = 300_000;
 
@@ -32,13 +32,20 @@ const createTable = `CREATE TABLE scans (
   photo_date TEXT NOT NULL,
   notes TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  ai_failure TEXT NOT NULL DEFAULT ''
+  ai_failure TEXT NOT NULL DEFAULT '',
+  front_original_path TEXT,
+  front_corners TEXT,
+  back_original_path TEXT,
+  back_corners TEXT
 )`;
 
-// The statements that bring a file from each version to the next. An older file runs every step from
-// its own version on, all inside the one transaction of the opening, so a failure leaves it as it was.
+/**
+ * The statements that bring a file from the version before to the version named, in order. An older
+ * file runs every step after its own version, all in the one transaction the opening holds.
+ */
 const upgradeSteps: Readonly<Record<number, readonly string[]>> = {
-  1: [
+  // The on-device reading kept apart from the writing, and the closer read's bookkeeping.
+  2: [
     "ALTER TABLE scans ADD COLUMN device_text TEXT NOT NULL DEFAULT ''",
     "ALTER TABLE scans ADD COLUMN text_edited INTEGER NOT NULL DEFAULT 0",
     "ALTER TABLE scans ADD COLUMN reader_engine TEXT NOT NULL DEFAULT ''",
@@ -50,7 +57,14 @@ const upgradeSteps: Readonly<Record<number, readonly string[]>> = {
     "UPDATE scans SET device_text = ocr_text, reader_engine = CASE WHEN ocr_text != '' THEN 'device' ELSE '' END",
   ],
   // Why a closer read failed for good, when the queue knows ("" otherwise).
-  2: ["ALTER TABLE scans ADD COLUMN ai_failure TEXT NOT NULL DEFAULT ''"],
+  3: ["ALTER TABLE scans ADD COLUMN ai_failure TEXT NOT NULL DEFAULT ''"],
+  // The uncropped photos kept beside the crops, and the corners each crop was cut along.
+  4: [
+    "ALTER TABLE scans ADD COLUMN front_original_path TEXT",
+    "ALTER TABLE scans ADD COLUMN front_corners TEXT",
+    "ALTER TABLE scans ADD COLUMN back_original_path TEXT",
+    "ALTER TABLE scans ADD COLUMN back_corners TEXT",
+  ],
 };
 
 /** Every index a current file has, by name: the gallery lists by age, the queue picks by status. */
@@ -81,10 +95,14 @@ export const columnNames = [
   "notes",
   "created_at",
   "ai_failure",
+  "front_original_path",
+  "front_corners",
+  "back_original_path",
+  "back_corners",
 ];
 
 // The whole listing as one JSON text built inside SQLite: in the WebAssembly build each cell read is a
-// call across into the module, and one cell instead of seventeen per row is several times faster. Rows
+// call across into the module, and one cell instead of twenty-one per row is several times faster. Rows
 // are arrays in `columnNames` order, which keeps the text a third shorter than objects with keys. The
 // table is read in stored order and sorted here: an ORDER BY inside the aggregate would sort the whole
 // text in SQLite, slower than sorting the parsed rows by one number.
@@ -155,6 +173,39 @@ function optionalText(row: Row, column: string, fallback: string): string {
   return value;
 }
 
+function optionalPath(row: Row, column: string): string | null {
+  const value = row[column];
+  if (value === null || value === undefined || value === "") return null;
+  if (typeof value !== "string") throw new TypeError(`scans.${column} is not text`);
+  return value;
+}
+
+/** Corners as stored: a JSON array of the eight coordinates, x then y, corner by corner. */
+export function cornersText(corners: PrintCorners | null): string | null {
+  if (corners === null) return null;
+  const round = (n: number) => Math.round(n * 100) / 100;
+  return JSON.stringify(corners.flatMap((p) => [round(p.x), round(p.y)]));
+}
+
+/**
+ * Stored corners → corners, or none. A text that is not eight finite numbers reads as none: the
+ * print is still listed and shown, only its crop cannot be adjusted from where it was.
+ */
+export function cornersFrom(value: SqlValue | undefined): PrintCorners | null {
+  if (typeof value !== "string" || value === "") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length !== 8) return null;
+  if (!parsed.every((n) => typeof n === "number" && Number.isFinite(n))) return null;
+  const n = parsed as number[];
+  const at = (i: number): CornerPoint => ({ x: n[2 * i]!, y: n[2 * i + 1]! });
+  return [at(0), at(1), at(2), at(3)];
+}
+
 function optionalInteger(row: Row, column: string): number {
   const value = row[column];
   if (value === null || value === undefined) return 0;
@@ -191,10 +242,14 @@ export function scanFromRow(row: Row): Scan {
     photoDate: requiredText(row, "photo_date"),
     notes: requiredText(row, "notes"),
     createdAt: Number(createdAt),
+    frontOriginalPath: optionalPath(row, "front_original_path"),
+    frontCorners: cornersFrom(row.front_corners),
+    backOriginalPath: optionalPath(row, "back_original_path"),
+    backCorners: cornersFrom(row.back_corners),
   });
 }
 
-/** All seventeen columns, in table order. */
+/** All twenty-one columns, in table order. */
 export function rowFromScan(scan: Scan): Record<string, SqlValue> {
   return {
     id: scan.id,
@@ -214,6 +269,10 @@ export function rowFromScan(scan: Scan): Record<string, SqlValue> {
     notes: scan.notes,
     created_at: _millis(scan.createdAt),
     ai_failure: scan.closerReadFailure,
+    front_original_path: scan.frontOriginalPath,
+    front_corners: cornersText(scan.frontCorners),
+    back_original_path: scan.backOriginalPath,
+    back_corners: cornersText(scan.backCorners),
   };
 }
 
@@ -242,10 +301,10 @@ async function create(db: SqliteExecutor): Promise<void> {
 }
 
 async function upgrade(db: SqliteExecutor, oldVersion: number): Promise<void> {
-  for (let version = oldVersion; version < schemaVersion; version++) {
-    const steps = upgradeSteps[version];
-    if (steps === undefined) throw new Error(`No upgrade of the scans table from version ${version}`);
-    for (const statement of steps) await db.execute(statement);
+  for (let version = oldVersion + 1; version <= schemaVersion; version++) {
+    const step = upgradeSteps[version];
+    if (step === undefined) throw new Error(`No upgrade of the scans table to version ${version}`);
+    for (const statement of step) await db.execute(statement);
   }
   await createIndexes(db, Object.keys(indexes));
 }

@@ -19,6 +19,18 @@ export function closerReadStatusFrom(text: string): CloserReadStatus {
   return Object.hasOwn(closerReadStatuses, text) ? (text as CloserReadStatus) : "none";
 }
 
+/** A corner in the pixels of a photo turned upright by its EXIF orientation. */
+export interface CornerPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * The corners a print was cut out of its original photo along: top-left, top-right, bottom-right,
+ * bottom-left of the print as it was straightened.
+ */
+export type PrintCorners = readonly [CornerPoint, CornerPoint, CornerPoint, CornerPoint];
+
 export interface ScanFields {
   readonly id: string;
   readonly frontPath: string;
@@ -40,6 +52,12 @@ export interface ScanFields {
   readonly notes: string;
   /** Milliseconds since the epoch (UTC). */
   readonly createdAt: number;
+  /** The uncropped photo the front was cut out of, when it is kept; null when the front is the whole photo. */
+  readonly frontOriginalPath?: string | null;
+  /** Where in that photo the front was cut out; null when the whole photo is the front. */
+  readonly frontCorners?: PrintCorners | null;
+  readonly backOriginalPath?: string | null;
+  readonly backCorners?: PrintCorners | null;
 }
 
 export interface ScanChanges {
@@ -86,6 +104,10 @@ export class Scan implements ScanFields {
   readonly photoDate: string;
   readonly notes: string;
   readonly createdAt: number;
+  readonly frontOriginalPath: string | null;
+  readonly frontCorners: PrintCorners | null;
+  readonly backOriginalPath: string | null;
+  readonly backCorners: PrintCorners | null;
 
   constructor(fields: ScanFields) {
     this.id = fields.id;
@@ -105,6 +127,10 @@ export class Scan implements ScanFields {
     this.photoDate = fields.photoDate;
     this.notes = fields.notes;
     this.createdAt = fields.createdAt;
+    this.frontOriginalPath = fields.frontOriginalPath ?? null;
+    this.frontCorners = fields.frontCorners ?? null;
+    this.backOriginalPath = fields.backOriginalPath ?? null;
+    this.backCorners = fields.backCorners ?? null;
     Object.freeze(this);
   }
 
@@ -117,6 +143,10 @@ export class Scan implements ScanFields {
       backPath: this.backPath,
       deviceText: this.deviceText,
       createdAt: this.createdAt,
+      frontOriginalPath: this.frontOriginalPath,
+      frontCorners: this.frontCorners,
+      backOriginalPath: this.backOriginalPath,
+      backCorners: this.backCorners,
       writing: pick(changes.writing, this.writing),
       caption: pick(changes.caption, this.caption),
       photoDate: pick(changes.photoDate, this.photoDate),

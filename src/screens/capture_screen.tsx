@@ -3,7 +3,8 @@ import Box from "@mui/material/Box";
 import Portal from "@mui/material/Portal";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import type { RgbaImage } from "../platform/image_codec/image_codec.ts";
 import { useBackGesture } from "./capture/back_gesture.ts";
 import { BusyLayer } from "./capture/busy_layer.tsx";
 import { CameraSettingsDialog } from "./capture/camera_settings_dialog.tsx";
@@ -59,6 +60,7 @@ export function CaptureScreen({ repository, queue, active, services }: CaptureSc
   const { controller, state } = useCaptureController(repository, queue, services, active, show);
   const [settingsOpen, setSettingsOpen] = useState(false);
   useBackGesture(controller?.catchesBack ?? false, () => controller?.undo());
+  const findInFrame = useCallback((frame: RgbaImage) => services.prints.findInFrame(frame), [services]);
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
@@ -89,6 +91,10 @@ export function CaptureScreen({ repository, queue, active, services }: CaptureSc
               onAllow: () => void controller?.bootstrap(),
               onOpenSettings: () => setSettingsOpen(true),
               onTryAgain: () => void controller?.tryAgain(),
+              onCorners: (index, corners) => controller?.moveCorners(index, corners),
+              onSelectPrint: (index) => controller?.selectPrint(index),
+              onRemovePrint: (index) => controller?.removePrint(index),
+              findInFrame,
             }}
           />
         </Box>

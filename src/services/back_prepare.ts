@@ -2,6 +2,7 @@
 // reader, and a smaller upright copy of the whole back for the read-back service. Decoding is
 // asynchronous on the web, so both return promises; in the app they run in a worker
 // (platform/back_preparer/back_preparer.web.ts) so that the page never stalls on a full-size picture.
+// The same worker finds the prints in a photo and cuts them out (services/photo_prepare.ts).
 import { cutOutHeightPerWidthPercent, cutOutMaxHeightPercent, cutOutWidthPercent } from "../logic/cut_out.ts";
 import type { BackPreparer } from "../platform/back_preparer/back_preparer.ts";
 import { fileNameOf, joinPath } from "../platform/files/file_paths.ts";
@@ -93,7 +94,7 @@ export async function downscaleForCloserRead(bytes: Uint8Array, codec: ImageCode
 
 /** Both preparations in the calling thread, over the given codec. */
 export class CodecBackPreparer implements BackPreparer {
-  constructor(private readonly codec: ImageCodec) {}
+  constructor(protected readonly codec: ImageCodec) {}
 
   prepareBackBytes(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
     signal?.throwIfAborted();

@@ -23,6 +23,8 @@ export interface OrientedImageProps {
   fit: PhotoFit;
   /** Width in pixels to decode at; the full camera size when left out. */
   decodeWidth?: number;
+  /** Told of the canvas once the photo is drawn on it upright (a magnifier reads it), and of none when it goes. */
+  onDrawn?: (canvas: HTMLCanvasElement | null) => void;
 }
 
 type Shown = "loading" | "shown" | "missing" | "damaged";
@@ -98,9 +100,11 @@ function turnsOf(condition: PhotoCondition | null): number {
  * released as soon as it is drawn. Its structure is checked too (head and tail only): a file that is
  * there but damaged says so, where a missing one shows an empty frame.
  */
-export function OrientedImage({ path, fit, decodeWidth }: OrientedImageProps) {
+export function OrientedImage({ path, fit, decodeWidth, onDrawn }: OrientedImageProps) {
   const { files, decoder } = usePhotoFiles();
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const drawnNow = useRef(onDrawn);
+  drawnNow.current = onDrawn;
   const [shown, setShown] = useState<Shown>("loading");
   const [turns, setTurns] = useState(0);
 
@@ -125,6 +129,7 @@ export function OrientedImage({ path, fit, decodeWidth }: OrientedImageProps) {
         picture.close();
         setTurns(found);
         setShown("shown");
+        drawnNow.current?.(canvas);
       },
       () => {
         void looked.then((condition) => {
@@ -137,6 +142,7 @@ export function OrientedImage({ path, fit, decodeWidth }: OrientedImageProps) {
     );
     return () => {
       controller.abort();
+      drawnNow.current?.(null);
       // A decode that finishes after the view went away still hands over a bitmap to release.
       void decoded.then(
         (picture) => {

@@ -5,7 +5,7 @@
 import { config } from "../config.ts";
 import { temporaryFolder } from "../data/scan_library.ts";
 import { appUpdates } from "../platform/app_update/app_update.ts";
-import type { BackPreparer } from "../platform/back_preparer/back_preparer.ts";
+import type { PhotoPreparer } from "../platform/back_preparer/back_preparer.ts";
 import { WorkerBackPreparer } from "../platform/back_preparer/back_preparer.web.ts";
 import { PageBackgroundWork } from "../platform/background_work/background_work.web.ts";
 import { WebCameraFacility } from "../platform/camera/camera.web.ts";
@@ -23,6 +23,7 @@ import { prepareBackForDeviceRead } from "../services/back_prepare.ts";
 import { DeviceBridge } from "../services/device_bridge.ts";
 import { ExportService } from "../services/export_service.ts";
 import { LibrarySweep, type SweptLibrary } from "../services/library_sweep.ts";
+import { PrintPhotos } from "../services/print_photos.ts";
 import { PaddleTextReader } from "../services/text_reader.ts";
 import { defaultEndpoint, UpdateChecker } from "../services/update_checker.ts";
 import { testPause } from "../test_pause.ts";
@@ -47,8 +48,11 @@ function openExternal(url: string): boolean {
   }
 }
 
-/** Prepares backs in its own worker: decoding a camera picture would stall the interface. */
-export function pageBackPreparer(): BackPreparer {
+/**
+ * Prepares backs and finds and cuts out prints in workers of its own: decoding a camera picture would
+ * stall the interface.
+ */
+export function pageBackPreparer(): PhotoPreparer {
   return new WorkerBackPreparer();
 }
 
@@ -66,7 +70,7 @@ export interface PageServices {
 }
 
 /** What the screens use beside the repository and the queue, over the app's files. */
-export function pageServices(files: FileSystem, preparer: BackPreparer): PageServices {
+export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageServices {
   const recognizer = new WorkerTextRecognizer();
   const exportService = new ExportService(files, { locks: new WebLocks(), testPause });
   const bridge = new DeviceBridge(new WebDeviceChannel({ files }));
@@ -80,6 +84,7 @@ export function pageServices(files: FileSystem, preparer: BackPreparer): PageSer
       bridge,
       prepareBack: (back, folder) => prepareBackForDeviceRead(back, folder, { files, preparer }),
       reader: new PaddleTextReader(files, recognizer),
+      prints: new PrintPhotos(files, preparer),
       haptic,
     },
     photoFiles,

@@ -13,6 +13,14 @@ import { type MakeStorageEnv, type StorageEnv, sampleScan } from "./storage_env.
 
 const front = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
 const back = new Uint8Array([0xff, 0xd8, 9, 8, 7, 0xff, 0xd9]);
+const frontOriginal = new Uint8Array([0xff, 0xd8, 4, 4, 4, 0xff, 0xd9]);
+const backOriginal = new Uint8Array([0xff, 0xd8, 5, 5, 5, 0xff, 0xd9]);
+const corners = [
+  { x: 10, y: 20 },
+  { x: 300, y: 24 },
+  { x: 296, y: 400 },
+  { x: 12, y: 396 },
+] as const;
 const clock = 1_700_000_000_123;
 
 /** Counts file operations and lets a test make one of them fail. */
@@ -58,6 +66,8 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
       await env.files.mkdirs("tmp");
       await env.files.writeBytes("tmp/front.jpg", front);
       await env.files.writeBytes("tmp/back.jpg", back);
+      await env.files.writeBytes("tmp/front-photo.jpg", frontOriginal);
+      await env.files.writeBytes("tmp/back-photo.jpg", backOriginal);
       store = new ScanStore(env.databasePath(), env.openDatabase);
       random = 10;
       notices = 0;
@@ -98,13 +108,73 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
           notes: "",
           photoDate: "1962",
           createdAt: clock,
+          frontOriginalPath: null,
+          frontCorners: null,
+          backOriginalPath: null,
+          backCorners: null,
         });
+        expect(repository.originalFile(scan, "front")).toBeNull();
         expect(await env.files.readBytes(repository.frontFile(scan))).toEqual(front);
         expect(await env.files.readBytes(repository.backFile(scan)!)).toEqual(back);
         expect(await env.files.list(`documents/scans/${scan.id}`)).toEqual(["back.jpg", "front.jpg"]);
         expect(await env.files.exists("tmp/front.jpg")).toBe(true);
         expect({ ...(await repository.getScan(scan.id)) }).toEqual({ ...scan });
         expect(notices).toBe(1);
+      });
+
+      it("keeps each original beside its crop, with the corners it was cut along", async () => {
+        const scan = await create({
+          frontOriginal: "tmp/front-photo.jpg",
+          frontCorners: corners,
+          backOriginal: "tmp/back-photo.jpg",
+          backCorners: corners,
+        });
+        expect(scan).toMatchObject({
+          frontOriginalPath: `${scan.id}/front-original.jpg`,
+          frontCorners: corners,
+          backOriginalPath: `${scan.id}/back-original.jpg`,
+          backCorners: corners,
+        });
+        expect(await env.files.list(`documents/scans/${scan.id}`)).toEqual([
+          "back-original.jpg",
+          "back.jpg",
+          "front-original.jpg",
+          "front.jpg",
+        ]);
+        expect(await env.files.readBytes(repository.originalFile(scan, "front")!)).toEqual(frontOriginal);
+        expect(await env.files.readBytes(repository.originalFile(scan, "back")!)).toEqual(backOriginal);
+        expect(await env.files.readBytes(repository.frontFile(scan))).toEqual(front);
+        expect({ ...(await repository.getScan(scan.id)) }).toEqual({ ...scan });
+      });
+
+      it("keeps corners without an original, and nothing of a back that is not there", async () => {
+        const scan = await create({
+          frontCorners: corners,
+          back: null,
+          backOriginal: "tmp/back-photo.jpg",
+          backCorners: corners,
+        });
+        expect(scan).toMatchObject({
+          frontOriginalPath: null,
+          frontCorners: corners,
+          backOriginalPath: null,
+          backCorners: null,
+        });
+        expect(await env.files.list(`documents/scans/${scan.id}`)).toEqual(["front.jpg"]);
+      });
+
+      it.each([
+        ["front's original", /front-original\.jpg$/],
+        ["back's original", /back-original\.jpg$/],
+      ])("whose copy of the %s fails leaves no folder and no row", async (_what, failing) => {
+        await repository.close();
+        repository = make(watched(env.files, failing).files);
+        await repository.init();
+        await expect(
+          create({ frontOriginal: "tmp/front-photo.jpg", backOriginal: "tmp/back-photo.jpg" }),
+        ).rejects.toThrow("disk full");
+        expect(await env.files.list("documents/scans")).toEqual([]);
+        expect(await repository.listScans()).toEqual([]);
       });
 
       it.each<[CloserReadStatus, string | null, CloserReadStatus]>([
@@ -125,6 +195,7 @@ export function scanRepositorySuite(makeEnv: MakeStorageEnv): void {
       it.each([
         ["front", { front: "tmp/nothing.jpg" }, "The front photo is missing"],
         ["back", { back: "tmp/nothing.jpg" }, "The back photo is missing"],
+        ["front's original", { frontOriginal: "tmp/nothing.jpg" }, "The front's original is missing"],
       ])("with a missing %s leaves no folder and no row", async (_what, fields, message) => {
         await expect(create(fields)).rejects.toThrow(message);
         expect(await env.files.list("documents/scans")).toEqual([]);

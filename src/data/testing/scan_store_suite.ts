@@ -30,6 +30,10 @@ const columns = [
   "notes",
   "created_at",
   "ai_failure",
+  "front_original_path",
+  "front_corners",
+  "back_original_path",
+  "back_corners",
 ];
 
 const version1Table =
@@ -54,10 +58,30 @@ const version2Table = `CREATE TABLE scans (
   notes TEXT NOT NULL,
   created_at INTEGER NOT NULL
 )`;
+// The table as version-3 files hold it: version 2's and the reason a closer read failed.
+const version3Table = version2Table.replace(
+  "created_at INTEGER NOT NULL\n)",
+  "created_at INTEGER NOT NULL,\n  ai_failure TEXT NOT NULL DEFAULT ''\n)",
+);
 const version2Indexes = [
   "CREATE INDEX scans_created_at ON scans (created_at)",
   "CREATE INDEX scans_ai_status ON scans (ai_status, ai_next_try_at)",
 ];
+
+/** The fields a version-3 file added, as an older file's rows read after the upgrade. */
+const noOriginals = {
+  frontOriginalPath: null,
+  frontCorners: null,
+  backOriginalPath: null,
+  backCorners: null,
+};
+
+const corners = [
+  { x: 12.5, y: 40 },
+  { x: 610, y: 33.25 },
+  { x: 630, y: 890 },
+  { x: 8, y: 902.75 },
+] as const;
 
 // Every column nullable, so rows with NULLs anywhere can be made.
 const looseTable = `CREATE TABLE scans (${columns.join(", ")})`;
@@ -152,18 +176,18 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       raw(async (db) => (await db.query("scans", { where: "id = ?", whereArgs: [id] }))[0]!);
 
     describe("opening", () => {
-      it("creates the table with seventeen columns, both indexes and version 3", async () => {
+      it("creates the table with twenty-one columns, both indexes and the current version", async () => {
         await store.open();
         await store.close();
         await raw(async (db) => {
           const info = await db.rawQuery("PRAGMA table_info(scans)");
           expect(info.map((c) => c.name)).toEqual(columns);
           expect((await indexList(db)).map((r) => r.name)).toEqual(["scans_ai_status", "scans_created_at"]);
-          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(3);
+          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(schemaVersion);
         });
       });
 
-      it("upgrades a version-1 file with rows", async () => {
+      it("upgrades a version-1 file with rows through every step to version 3", async () => {
         const v1 = await env.openDatabase(path, {
           version: 1,
           onCreate: async (db) => db.execute(version1Table),
@@ -196,11 +220,12 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
           writingEdited: false,
           backPath: null,
           closerReadFailure: "",
+          ...noOriginals,
         });
-        expect(empty).toMatchObject({ writing: "", deviceText: "", readerEngine: "" });
+        expect(empty).toMatchObject({ writing: "", deviceText: "", readerEngine: "", ...noOriginals });
         await store.close();
         await raw(async (db) => {
-          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(3);
+          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(schemaVersion);
           expect(await indexList(db)).toEqual(await newFileIndexes());
           const names = (await db.rawQuery("PRAGMA table_info(scans)")).map((c) => c.name);
           expect([...names].sort()).toEqual([...columns].sort());
@@ -220,7 +245,8 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
           sampleScan({ closerReadStatus: "done", closerReadEngine: "groq", createdAt: 2 }),
         ];
         for (const scan of scans) {
-          const { ai_failure: _, ...row } = rowFromScan(scan);
+          const { ai_failure, front_original_path, front_corners, back_original_path, back_corners, ...row } =
+            rowFromScan(scan);
           await v2.insert("scans", row);
         }
         await v2.close();
@@ -230,7 +256,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         );
         await store.close();
         await raw(async (db) => {
-          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(3);
+          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(schemaVersion);
           expect((await db.rawQuery("PRAGMA table_info(scans)")).map((c) => c.name)).toEqual(columns);
           expect(await indexList(db)).toEqual(await newFileIndexes());
         });
@@ -240,10 +266,11 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         ["a version-1 file whose last step fails", 1, /ai_failure/],
         ["a version-1 file whose first step fails", 1, /device_text TEXT/],
         ["a version-2 file whose step fails", 2, /ai_failure/],
+        ["a version-3 file whose step fails", 3, /front_original_path/],
       ])("leaves %s as it was, rows and all", async (_what, version, failing) => {
         const old = await env.openDatabase(path, {
           version,
-          onCreate: async (db) => db.execute(version === 1 ? version1Table : version2Table),
+          onCreate: async (db) => db.execute([version1Table, version2Table, version3Table][version - 1]!),
         });
         await old.insert("scans", {
           id: testId(1),
@@ -325,14 +352,14 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
 
       it("refuses a newer version and leaves the file as it was", async () => {
         const newer = await env.openDatabase(path, {
-          version: 4,
+          version: schemaVersion + 1,
           onCreate: async (db) => db.execute("CREATE TABLE future (x)"),
         });
         await newer.close();
-        await expect(store.open()).rejects.toThrow(/version 4/);
+        await expect(store.open()).rejects.toThrow(`version ${schemaVersion + 1}`);
         expect(store.isOpen).toBe(false);
-        const again = await env.openDatabase(path, { version: 4 });
-        expect((await again.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(4);
+        const again = await env.openDatabase(path, { version: schemaVersion + 1 });
+        expect((await again.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(schemaVersion + 1);
         expect(await again.rawQuery("SELECT name FROM sqlite_schema WHERE name = 'scans'")).toEqual([]);
         await again.close();
       });
@@ -393,6 +420,43 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         await store.insert(scan);
         expect((await rawRow(scan.id)).text_edited).toBe(stored);
         expect((await store.get(scan.id))?.writingEdited).toBe(read);
+      });
+
+      it("writes the originals and corners, rounded to hundredths, and reads them back", async () => {
+        const scan = sampleScan({
+          frontOriginalPath: "a/front-original.jpg",
+          frontCorners: [{ x: 1.234, y: 2.345 }, corners[1], corners[2], corners[3]],
+          backOriginalPath: "a/back-original.jpg",
+          backCorners: corners,
+        });
+        await store.insert(scan);
+        expect(await rawRow(scan.id)).toMatchObject({
+          front_original_path: "a/front-original.jpg",
+          front_corners: "[1.23,2.35,610,33.25,630,890,8,902.75]",
+          back_original_path: "a/back-original.jpg",
+          back_corners: "[12.5,40,610,33.25,630,890,8,902.75]",
+        });
+        const [listed] = await store.listNewestFirst();
+        const got = await store.get(scan.id);
+        for (const read of [listed, got]) {
+          expect(read).toMatchObject({
+            frontOriginalPath: "a/front-original.jpg",
+            frontCorners: [{ x: 1.23, y: 2.35 }, ...corners.slice(1)],
+            backCorners: corners,
+          });
+        }
+      });
+
+      it("writes a print without originals as NULLs", async () => {
+        const scan = sampleScan();
+        await store.insert(scan);
+        expect(await rawRow(scan.id)).toMatchObject({
+          front_original_path: null,
+          front_corners: null,
+          back_original_path: null,
+          back_corners: null,
+        });
+        expect(await store.get(scan.id)).toMatchObject(noOriginals);
       });
 
       it("writes a none back as NULL", async () => {
@@ -615,7 +679,20 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
           closerReadAttempts: 0,
           closerReadNextTryAt: null,
           closerReadFailure: "",
+          ...noOriginals,
         });
+      });
+
+      it.each([
+        ["not JSON", "[1, 2"],
+        ["seven numbers", "[1,2,3,4,5,6,7]"],
+        ["a text among them", '[1,2,3,4,5,6,7,"8"]'],
+        ["an object", '{"x":1}'],
+        ["empty", ""],
+        ["a number", 7],
+      ] as [string, SqlValue][])("reads stored corners that are %s as none", async (_what, value) => {
+        await put({ front_corners: value, back_corners: value, front_original_path: "" });
+        expect((await store.listNewestFirst())[0]).toMatchObject(noOriginals);
       });
 
       it.each([[2], [-1]])("reads a stored text_edited of %s as true", async (value) => {
@@ -633,6 +710,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         ["created_at", null],
         ["created_at", "yesterday"],
         ["caption", 7],
+        ["front_original_path", 7],
       ] as [string, SqlValue][])(
         "fails the listing with a type error when %s is %j",
         async (column, value) => {

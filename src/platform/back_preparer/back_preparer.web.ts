@@ -1,8 +1,20 @@
-// The page's way to the back preparation: the work runs in a dedicated worker.
+// The page's way to the back preparation and the print finder: the work runs in dedicated workers.
+// Whole photos go to one; the live picture's frames go to a second of the same kind, so an outline
+// never waits behind a full-size crop, and that one is stopped when the live picture has sent nothing
+// for a while (its memory goes back while no camera is shown).
 
-import { ImageDecodeError } from "../image_codec/image_codec.ts";
+import { ImageDecodeError, type RgbaImage } from "../image_codec/image_codec.ts";
 import { WorkerCalls, type WorkerLike } from "../worker_calls/worker_calls.ts";
-import type { BackPreparer, BackPreparerWorker } from "./back_preparer.ts";
+import type {
+  BackPreparerWorker,
+  OutlinesInFrame,
+  OutlinesInPhoto,
+  PhotoPreparer,
+  PhotoQuad,
+} from "./back_preparer.ts";
+
+/** The frames' worker stops this long after its last answer. */
+export const frameWorkerIdleMs = 20_000;
 
 function rebuildError(name: string, message: string): Error {
   if (name === "ImageDecodeError") return new ImageDecodeError(message);
@@ -11,18 +23,25 @@ function rebuildError(name: string, message: string): Error {
   return error;
 }
 
-function startWorker(): WorkerLike {
+export function startBackPrepareWorker(name: string): WorkerLike {
   return new Worker(new URL("../../workers/back_prepare_worker.ts", import.meta.url), {
     type: "module",
-    name: "sorvik-back-prepare",
+    name,
   }) as unknown as WorkerLike;
 }
 
-export class WorkerBackPreparer implements BackPreparer {
+export class WorkerBackPreparer implements PhotoPreparer {
   private readonly _calls: WorkerCalls<BackPreparerWorker>;
+  private readonly _frames: WorkerCalls<BackPreparerWorker>;
+  private _idle: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(createWorker: () => WorkerLike = startWorker) {
-    this._calls = new WorkerCalls(createWorker, rebuildError);
+  /** `createWorker` is given the worker's name: "sorvik-back-prepare" or "sorvik-print-outline". */
+  constructor(
+    createWorker: (name: string) => WorkerLike = startBackPrepareWorker,
+    private readonly _idleMs = frameWorkerIdleMs,
+  ) {
+    this._calls = new WorkerCalls(() => createWorker("sorvik-back-prepare"), rebuildError);
+    this._frames = new WorkerCalls(() => createWorker("sorvik-print-outline"), rebuildError);
   }
 
   prepareBackBytes(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
@@ -33,8 +52,36 @@ export class WorkerBackPreparer implements BackPreparer {
     return this._calls.call("downscaleForCloserRead", [bytes], signal);
   }
 
-  /** Stops the worker; a later call starts a new one. */
+  findPrintsInJpeg(bytes: Uint8Array, signal?: AbortSignal): Promise<OutlinesInPhoto> {
+    return this._calls.call("findPrintsInJpeg", [bytes], signal);
+  }
+
+  cropJpeg(bytes: Uint8Array, corners: PhotoQuad, signal?: AbortSignal): Promise<Uint8Array> {
+    return this._calls.call("cropJpeg", [bytes, corners], signal);
+  }
+
+  async findPrintsInFrame(frame: RgbaImage, signal?: AbortSignal): Promise<OutlinesInFrame> {
+    clearTimeout(this._idle);
+    try {
+      return await this._frames.call("findPrintsInFrame", [frame], signal);
+    } finally {
+      if (!this._frames.busy) this._idle = setTimeout(() => this._stopFrames(), this._idleMs);
+    }
+  }
+
+  /** Whether the frames' worker is running now. */
+  get framesRunning(): boolean {
+    return this._frames.running;
+  }
+
+  private _stopFrames(): void {
+    if (!this._frames.busy) this._frames.terminate();
+  }
+
+  /** Stops both workers; a later call starts a new one. */
   close(): void {
+    clearTimeout(this._idle);
     this._calls.terminate();
+    this._frames.terminate();
   }
 }

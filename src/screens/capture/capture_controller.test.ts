@@ -11,10 +11,12 @@ import { MemoryLocks } from "../../platform/locks/locks.memory.ts";
 import type { OpenDatabase } from "../../platform/sqlite/sqlite.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../../platform/testing/node_storage_env.ts";
 import { CloserReadSettings } from "../../services/closer_read_settings.ts";
+import type { FoundPrint, Quad } from "../../services/print_finder/quad.ts";
+import type { PrintsInPhoto } from "../../services/print_photos.ts";
 import { until } from "../../testing/until.ts";
-import { CaptureController, pendingFrontName } from "./capture_controller.ts";
-import { captureMessages as m } from "./capture_messages.ts";
-import type { BackReader, CaptureServices } from "./capture_services.ts";
+import { CaptureController, keepLabel, pendingFrontName, reviewNotesFor } from "./capture_controller.ts";
+import { captureMessages as m, reviewNotes, savedPrintsMessage } from "./capture_messages.ts";
+import type { BackReader, CapturePrints, CaptureServices } from "./capture_services.ts";
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
@@ -69,8 +71,70 @@ class TestCamera implements CameraFacility {
   }
 }
 
+/** The camera's pictures in these tests: upright, 1080 × 1920. */
+const photo = { width: 1080, height: 1920 };
+
+/**
+ * Stands in for the finder and the straightening, which run on pixels in a worker and have tests of
+ * their own: it "finds" the prints a test gives, and its crop is a file naming the photo and corners
+ * it was cut from, so a test can tell exactly which crop was saved.
+ */
+class GivenPrints implements CapturePrints {
+  found: readonly FoundPrint[] = [];
+  findGate: Promise<void> | null = null;
+  failFind = false;
+  /** The crop of this many calls from now fails (0: the next). */
+  failCropAt: number | null = null;
+  crops: { path: string; corners: Quad; target: string }[] = [];
+
+  constructor(private readonly files: FileSystem) {}
+
+  async find(_path: string, signal?: AbortSignal): Promise<PrintsInPhoto> {
+    if (this.findGate) {
+      const gate = this.findGate;
+      await new Promise<void>((resolve, reject) => {
+        signal?.addEventListener("abort", () => reject(signal.reason), { once: true });
+        void gate.then(resolve);
+      });
+    }
+    if (this.failFind) throw new Error("not a JPEG");
+    return { ...photo, prints: this.found };
+  }
+
+  async crop(path: string, corners: Quad, target: string): Promise<void> {
+    if (this.failCropAt !== null && this.failCropAt-- === 0) throw new Error("out of memory");
+    this.crops.push({ path, corners, target });
+    await this.files.writeBytes(target, cropBytes(corners));
+  }
+
+  async findInFrame() {
+    return { prints: [], paleSurface: false };
+  }
+}
+
+function cropBytes(corners: Quad): Uint8Array {
+  return new TextEncoder().encode(`crop ${JSON.stringify(corners)}`);
+}
+
+function quad(left: number, top: number, right: number, bottom: number): Quad {
+  return [
+    { x: left, y: top },
+    { x: right, y: top + 4 },
+    { x: right - 6, y: bottom },
+    { x: left + 2, y: bottom - 3 },
+  ];
+}
+
+function print(corners: Quad, extra: Partial<FoundPrint> = {}): FoundPrint {
+  return { corners, confidence: 0.9, cutOff: false, glare: false, ...extra };
+}
+
+const one = quad(100, 200, 980, 1500);
+const album = [quad(40, 60, 500, 700), quad(560, 60, 1040, 700), quad(40, 800, 500, 1400)];
+
 interface Harness {
   controller: CaptureController;
+  prints: GivenPrints;
   camera: TestCamera;
   files: FileSystem;
   repository: ScanRepository;
@@ -96,6 +160,8 @@ async function harness(
     noteSaved?: (scan: Scan) => Promise<void>;
     readLimitMs?: number;
     locks?: MemoryLocks;
+    findLimitMs?: number;
+    found?: readonly FoundPrint[];
   } = {},
 ): Promise<Harness> {
   const files = options.files ?? env.files;
@@ -109,8 +175,11 @@ async function harness(
   await repository.init();
   const settings = new CloserReadSettings(new MemoryKeyValueStore());
   const camera = new TestCamera(files);
+  const prints = new GivenPrints(files);
+  prints.found = options.found ?? [];
   const h: Harness = {
     controller: null as unknown as CaptureController,
+    prints,
     camera,
     files,
     repository,
@@ -141,8 +210,10 @@ async function harness(
         return options.reader ? options.reader(path, signal) : Promise.resolve("");
       },
     },
+    prints,
     haptic: () => undefined,
     readLimitMs: options.readLimitMs ?? 25_000,
+    findLimitMs: options.findLimitMs ?? 15_000,
   };
   const queue = {
     settings,
@@ -541,5 +612,509 @@ describe("CaptureController: no room left", () => {
     expect(await h.repository.listScans()).toEqual([]);
     expect(await h.files.list("documents/scans")).toEqual([]);
     expect(h.controller.state).toMatchObject({ step: "back", busy: false });
+  });
+});
+
+const whole: Quad = [
+  { x: 0, y: 0 },
+  { x: photo.width, y: 0 },
+  { x: photo.width, y: photo.height },
+  { x: 0, y: photo.height },
+];
+
+/** Takes a picture and waits until the prints in it have been looked for. */
+async function shoot(h: Harness): Promise<void> {
+  await h.controller.takePicture();
+  for (let i = 0; i < 100 && h.controller.state.finding; i++) await new Promise((r) => setTimeout(r, 1));
+  expect(h.controller.state.finding).toBe(false);
+}
+
+describe("CaptureController: the prints found in a photo under review", () => {
+  it.each([
+    {
+      what: "nothing found: the whole photo, marked as not found",
+      found: [],
+      step: "front",
+      prints: [whole],
+      wasFound: false,
+      label: "Use this photo",
+    },
+    {
+      what: "one print: its corners",
+      found: [print(one, { glare: true })],
+      step: "front",
+      prints: [one],
+      wasFound: true,
+      label: "Use this photo",
+    },
+    {
+      what: "three prints on a front: all three",
+      found: album.map((q) => print(q)),
+      step: "front",
+      prints: album,
+      wasFound: true,
+      label: "Save 3 prints",
+    },
+    {
+      what: "three prints on a back: only the best, a back is one card",
+      found: album.map((q) => print(q)),
+      step: "back",
+      prints: [album[0]],
+      wasFound: true,
+      label: "Use this photo",
+    },
+    {
+      what: "a print running out of the photo: clamped into it",
+      found: [print([{ x: -30, y: 200 }, one[1], { x: 990, y: 2100 }, one[3]], { cutOff: true })],
+      step: "front",
+      prints: [[{ x: 0, y: 200 }, one[1], { x: 990, y: 1920 }, one[3]]],
+      wasFound: true,
+      label: "Use this photo",
+    },
+    {
+      what: "corners that cross: left out, so nothing usable was found",
+      found: [print([one[0], one[2], one[1], one[3]])],
+      step: "front",
+      prints: [whole],
+      wasFound: false,
+      label: "Use this photo",
+    },
+  ] as const)("$what", async (row) => {
+    const h = await harness();
+    if (row.step === "back") await shootAndKeep(h);
+    h.prints.found = row.found as readonly FoundPrint[];
+    await shoot(h);
+    const crop = h.controller.state.crop!;
+    expect(crop).toMatchObject({ width: 1080, height: 1920, found: row.wasFound, selected: 0 });
+    expect(crop.prints.map((p) => p.corners)).toEqual(row.prints);
+    expect(crop.foundPrints).toEqual(crop.prints);
+    expect(keepLabel(h.controller.state)).toBe(row.label);
+  });
+
+  it("keeps what the finder said of glare and a print cut off", async () => {
+    const h = await harness({ found: [print(one, { glare: true, cutOff: true })] });
+    await shoot(h);
+    expect(h.controller.state.crop!.prints[0]).toMatchObject({ glare: true, cutOff: true });
+  });
+
+  it("a photo that cannot be read has no corners and is kept whole, as before", async () => {
+    const h = await harness();
+    h.prints.failFind = true;
+    await shoot(h);
+    expect(h.controller.state).toMatchObject({ crop: null, finding: false });
+    await h.controller.keep();
+    expect(h.controller.state.step).toBe("back");
+    expect(await h.files.readBytes(`tmp/${pendingFrontName}`)).toEqual(jpeg);
+  });
+
+  it("looking for prints longer than the limit is given up: the photo is kept whole", async () => {
+    const h = await harness({ findLimitMs: 20, found: [print(one)] });
+    h.prints.findGate = new Promise(() => undefined);
+    await shoot(h);
+    expect(h.controller.state.crop).toBeNull();
+  });
+
+  it("while looking, the photo is under review without corners; keep waits for them", async () => {
+    const gate = deferred<void>();
+    const h = await harness({ found: [print(one)] });
+    h.prints.findGate = gate.promise;
+    await h.controller.takePicture();
+    expect(h.controller.state).toMatchObject({ finding: true, crop: null });
+    const keeping = h.controller.keep();
+    gate.resolve();
+    await keeping;
+    expect(h.prints.crops.map((c) => c.corners)).toEqual([one]);
+    expect(h.controller.state.step).toBe("back");
+  });
+
+  it("a retake while looking throws the finding away", async () => {
+    const h = await harness({ found: [print(one)] });
+    h.prints.findGate = new Promise(() => undefined);
+    await h.controller.takePicture();
+    h.controller.retake();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(h.controller.state).toMatchObject({ review: null, crop: null, finding: false });
+  });
+});
+
+describe("CaptureController: editing the corners", () => {
+  const moved = quad(150, 260, 900, 1400);
+  const bowTie: Quad = [one[0], one[2], one[1], one[3]];
+  type Edit = (c: CaptureController) => void;
+  it.each<{ what: string; found: Quad[]; edits: Edit[]; prints: Quad[]; selected: number }>([
+    {
+      what: "new corners for a print",
+      found: [one],
+      edits: [(c) => c.moveCorners(0, moved)],
+      prints: [moved],
+      selected: 0,
+    },
+    {
+      what: "corners that cross are refused",
+      found: [one],
+      edits: [(c) => c.moveCorners(0, bowTie)],
+      prints: [one],
+      selected: 0,
+    },
+    {
+      what: "corners outside the photo are refused",
+      found: [one],
+      edits: [(c) => c.moveCorners(0, [{ x: -1, y: 0 }, one[1], one[2], one[3]])],
+      prints: [one],
+      selected: 0,
+    },
+    {
+      what: "corners for a print that is not there are refused",
+      found: [one],
+      edits: [(c) => c.moveCorners(1, moved)],
+      prints: [one],
+      selected: 0,
+    },
+    {
+      what: "moving a print's corners selects it",
+      found: album,
+      edits: [(c) => c.moveCorners(2, moved)],
+      prints: [album[0]!, album[1]!, moved],
+      selected: 2,
+    },
+    { what: "selecting a print", found: album, edits: [(c) => c.selectPrint(1)], prints: album, selected: 1 },
+    {
+      what: "selecting a print that is not there",
+      found: album,
+      edits: [(c) => c.selectPrint(3)],
+      prints: album,
+      selected: 0,
+    },
+    {
+      what: "removing a print before the selected one",
+      found: album,
+      edits: [(c) => c.selectPrint(2), (c) => c.removePrint(0)],
+      prints: [album[1]!, album[2]!],
+      selected: 1,
+    },
+    {
+      what: "removing the selected last print",
+      found: album,
+      edits: [(c) => c.selectPrint(2), (c) => c.removePrint(2)],
+      prints: [album[0]!, album[1]!],
+      selected: 1,
+    },
+    {
+      what: "the last print cannot be removed",
+      found: [one],
+      edits: [(c) => c.removePrint(0)],
+      prints: [one],
+      selected: 0,
+    },
+    {
+      what: "using the whole photo",
+      found: album,
+      edits: [(c) => c.selectPrint(1), (c) => c.chooseWholePhoto()],
+      prints: [whole],
+      selected: 0,
+    },
+    {
+      what: "reset brings back every print as found",
+      found: album,
+      edits: [(c) => c.removePrint(0), (c) => c.moveCorners(0, moved), (c) => c.resetCorners()],
+      prints: album,
+      selected: 0,
+    },
+    {
+      what: "reset after using the whole photo",
+      found: [one],
+      edits: [(c) => c.chooseWholePhoto(), (c) => c.resetCorners()],
+      prints: [one],
+      selected: 0,
+    },
+    {
+      what: "turning clockwise names the print's left side its top",
+      found: [one],
+      edits: [(c) => c.turn(1)],
+      prints: [[one[3], one[0], one[1], one[2]]],
+      selected: 0,
+    },
+    {
+      what: "turning turns only the selected print",
+      found: album,
+      edits: [(c) => c.selectPrint(1), (c) => c.turn(-1)],
+      prints: [album[0]!, [album[1]![1], album[1]![2], album[1]![3], album[1]![0]], album[2]!],
+      selected: 1,
+    },
+  ])("$what", async (row) => {
+    const h = await harness({ found: row.found.map((q) => print(q)) });
+    await shoot(h);
+    for (const edit of row.edits) edit(h.controller);
+    expect(h.controller.state.crop!.prints.map((p) => p.corners)).toEqual(row.prints);
+    expect(h.controller.state.crop!.selected).toBe(row.selected);
+  });
+
+  it("edits are ignored with no photo under review, and while saving", async () => {
+    const gate = deferred<string>();
+    const h = await harness({ found: [print(one)], reader: () => gate.promise });
+    h.controller.chooseWholePhoto();
+    expect(h.controller.state.crop).toBeNull();
+    await shootAndKeep(h);
+    await shoot(h);
+    const saving = h.controller.keep();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(h.controller.state.busy).toBe(true);
+    h.controller.chooseWholePhoto();
+    h.controller.moveCorners(0, quad(10, 10, 500, 500));
+    gate.resolve("");
+    await saving;
+    const [scan] = await h.repository.listScans();
+    expect(scan!.backCorners).toEqual(one);
+  });
+});
+
+describe("CaptureController: saving crops and their originals", () => {
+  const stored = async (h: Harness, scan: Scan, name: string) =>
+    h.files.readBytes(`documents/scans/${scan.id}/${name}`);
+
+  it("a print found on the front and the back: both crops saved, each beside its original", async () => {
+    const backCard = quad(60, 120, 1000, 1800);
+    const h = await harness({ found: [print(one)] });
+    await shoot(h);
+    const front = h.controller.state.review!;
+    await h.controller.keep();
+    expect(h.controller.state).toMatchObject({ step: "back", pendingFront: `tmp/${pendingFrontName}` });
+    expect(await h.files.readBytes(`tmp/${pendingFrontName}`)).toEqual(cropBytes(one));
+    expect(await h.files.exists(front)).toBe(false);
+    h.prints.found = [print(backCard)];
+    await shoot(h);
+    const back = h.controller.state.review!;
+    await h.controller.keep();
+    const [scan] = await h.repository.listScans();
+    expect(scan).toMatchObject({
+      frontOriginalPath: `${scan!.id}/front-original.jpg`,
+      frontCorners: one,
+      backOriginalPath: `${scan!.id}/back-original.jpg`,
+      backCorners: backCard,
+    });
+    expect(await h.files.list(`documents/scans/${scan!.id}`)).toEqual([
+      "back-original.jpg",
+      "back.jpg",
+      "front-original.jpg",
+      "front.jpg",
+    ]);
+    expect(await stored(h, scan!, "front.jpg")).toEqual(cropBytes(one));
+    expect(await stored(h, scan!, "back.jpg")).toEqual(cropBytes(backCard));
+    expect(await stored(h, scan!, "front-original.jpg")).toEqual(jpeg);
+    expect(await stored(h, scan!, "back-original.jpg")).toEqual(jpeg);
+    expect(h.prints.crops.map((c) => c.path)).toEqual([front, back]);
+    // The on-device reading reads the whole back through its fixed window, as before.
+    expect(h.reads.map((r) => r.path)).toEqual([`tmp/sorvik-ocr-${back.split("/").pop()}`]);
+    expect((await h.files.list("tmp")).sort()).toEqual(["camera"]);
+    expect(await h.files.list("tmp/camera")).toEqual([]);
+  });
+
+  it.each([
+    { what: "nothing found", found: [] as Quad[], edit: null },
+    { what: "Use whole photo", found: [one], edit: (c: CaptureController) => c.chooseWholePhoto() },
+  ])("$what: the whole photos are saved with no originals and no corners", async ({ found, edit }) => {
+    const h = await harness({ found: found.map((q) => print(q)) });
+    for (let side = 0; side < 2; side++) {
+      await shoot(h);
+      edit?.(h.controller);
+      await h.controller.keep();
+    }
+    const [scan] = await h.repository.listScans();
+    expect(scan).toMatchObject({
+      frontOriginalPath: null,
+      frontCorners: null,
+      backOriginalPath: null,
+      backCorners: null,
+    });
+    expect(await h.files.list(`documents/scans/${scan!.id}`)).toEqual(["back.jpg", "front.jpg"]);
+    expect(await stored(h, scan!, "front.jpg")).toEqual(jpeg);
+    expect(h.prints.crops).toEqual([]);
+    expect((await h.files.list("tmp")).sort()).toEqual(["camera"]);
+  });
+
+  it("the corners as edited are the ones cut and stored, turned ones in their turned order", async () => {
+    const edited = quad(200, 300, 900, 1200);
+    const h = await harness({ found: [print(one)] });
+    await shoot(h);
+    h.controller.moveCorners(0, edited);
+    h.controller.turn(1);
+    await h.controller.keep();
+    await h.controller.skipBack();
+    const [scan] = await h.repository.listScans();
+    const turned: Quad = [edited[3], edited[0], edited[1], edited[2]];
+    expect(scan!.frontCorners).toEqual(turned);
+    expect(await stored(h, scan!, "front.jpg")).toEqual(cropBytes(turned));
+    expect(h.messages).toEqual([m.savedNoBack]);
+  });
+
+  it("a front whose crop fails stays under review with a message, and nothing is left in tmp", async () => {
+    const h = await harness({ found: [print(one)] });
+    await shoot(h);
+    h.prints.failCropAt = 0;
+    await h.controller.keep();
+    expect(h.messages).toEqual([m.cropFailed]);
+    expect(h.controller.state).toMatchObject({ step: "front", pendingFront: null, busy: false });
+    expect(h.controller.state.review).not.toBeNull();
+    expect((await h.files.list("tmp")).sort()).toEqual(["camera"]);
+    await h.controller.keep();
+    expect(h.controller.state.step).toBe("back");
+  });
+
+  it("a back whose crop fails stays under review, and the kept front is untouched", async () => {
+    const h = await harness({ found: [print(one)] });
+    await shootAndKeep(h);
+    await shoot(h);
+    h.prints.failCropAt = 0;
+    await h.controller.keep();
+    expect(h.messages).toEqual([m.cropFailed]);
+    expect(h.controller.state).toMatchObject({ step: "back", busy: false });
+    expect(await h.repository.listScans()).toEqual([]);
+    expect(await h.files.readBytes(`tmp/${pendingFrontName}`)).toEqual(cropBytes(one));
+    await h.controller.keep();
+    expect((await h.repository.listScans())[0]?.frontCorners).toEqual(one);
+  });
+
+  it("a save that fails keeps the cut front and its original for the next try; the cut back goes", async () => {
+    const h = await harness({ found: [print(one)] });
+    await shootAndKeep(h);
+    await h.files.delete(`tmp/${pendingFrontName}`);
+    await shoot(h);
+    await h.controller.keep();
+    expect(h.messages).toEqual([m.saveFailed]);
+    expect((await h.files.list("tmp")).sort()).toEqual(["camera", "sorvik-pending-front-original.jpg"]);
+  });
+
+  it("stepping back from the back throws away the cut front and its original", async () => {
+    const h = await harness({ found: [print(one)] });
+    await shootAndKeep(h);
+    expect((await h.files.list("tmp")).sort()).toEqual([
+      "camera",
+      "sorvik-pending-front-original.jpg",
+      "sorvik-pending-front.jpg",
+    ]);
+    h.controller.undo();
+    await new Promise((r) => setTimeout(r, 10));
+    expect((await h.files.list("tmp")).sort()).toEqual(["camera"]);
+  });
+});
+
+describe("CaptureController: several prints in one photo", () => {
+  it("Save 3 prints saves each as its own print without a back, each beside the photo", async () => {
+    const h = await harness({ found: album.map((q) => print(q)) });
+    await shoot(h);
+    await h.controller.keep();
+    expect(h.messages).toEqual([savedPrintsMessage(3, 3)]);
+    expect(h.messages[0]).toBe("Saved 3 prints. Ready for the next photo.");
+    expect(h.controller.state).toMatchObject({ step: "front", review: null, crop: null, busy: false });
+    const scans = await h.repository.listScans();
+    expect(scans).toHaveLength(3);
+    expect(scans.map((s) => s.frontCorners).sort((a, b) => a![0].x - b![0].x || a![0].y - b![0].y)).toEqual([
+      album[0],
+      album[2],
+      album[1],
+    ]);
+    for (const scan of scans) {
+      expect(scan).toMatchObject({ backPath: null, closerReadStatus: "none", writing: "" });
+      expect(await h.files.list(`documents/scans/${scan.id}`)).toEqual(["front-original.jpg", "front.jpg"]);
+      expect(await h.files.readBytes(`documents/scans/${scan.id}/front.jpg`)).toEqual(
+        cropBytes(scan.frontCorners!),
+      );
+    }
+    expect(h.reads).toEqual([]);
+    expect((await h.files.list("tmp")).sort()).toEqual(["camera"]);
+    expect(await h.files.list("tmp/camera")).toEqual([]);
+  });
+
+  it("a removed print is not saved; with one left it is a single print with a back", async () => {
+    const h = await harness({ found: album.map((q) => print(q)) });
+    await shoot(h);
+    h.controller.removePrint(1);
+    expect(keepLabel(h.controller.state)).toBe("Save 2 prints");
+    await h.controller.keep();
+    expect(
+      (await h.repository.listScans()).map((s) => s.frontCorners).sort((a, b) => a![0].y - b![0].y),
+    ).toEqual([album[0], album[2]]);
+    await shoot(h);
+    h.controller.removePrint(0);
+    h.controller.removePrint(0);
+    expect(keepLabel(h.controller.state)).toBe("Use this photo");
+    await h.controller.keep();
+    expect(h.controller.state.step).toBe("back");
+  });
+
+  it("a failure part way keeps the saved ones and leaves the rest under review to try again", async () => {
+    const h = await harness({ found: album.map((q) => print(q)) });
+    await shoot(h);
+    h.prints.failCropAt = 1;
+    await h.controller.keep();
+    expect(h.messages).toEqual([savedPrintsMessage(1, 3)]);
+    expect(h.controller.state.crop!.prints.map((p) => p.corners)).toEqual([album[1], album[2]]);
+    expect(h.controller.state).toMatchObject({ step: "front", busy: false });
+    expect(await h.repository.listScans()).toHaveLength(1);
+    await h.controller.keep();
+    expect(h.messages.at(-1)).toBe(savedPrintsMessage(2, 2));
+    expect(await h.repository.listScans()).toHaveLength(3);
+    expect((await h.files.list("tmp")).sort()).toEqual(["camera"]);
+  });
+
+  it.each([
+    [3, 3, "Saved 3 prints. Ready for the next photo."],
+    [1, 3, "Saved 1 of 3 prints. The others are still here — try again."],
+    [0, 2, m.saveFailed],
+  ])("saved %s of %s: %s", (saved, of, text) => {
+    expect(savedPrintsMessage(saved, of)).toBe(text);
+  });
+});
+
+describe("CaptureController: what the review says", () => {
+  const glare = "Glare on the print. Tilt the phone a little and take it again.";
+  it.each<{ what: string; found: FoundPrint[]; edit?: (c: CaptureController) => void; notes: string[] }>([
+    { what: "nothing found", found: [], notes: [reviewNotes.nothingFound] },
+    {
+      what: "nothing found, corners then dragged",
+      found: [],
+      edit: (c) => c.moveCorners(0, one),
+      notes: [],
+    },
+    { what: "a clean print", found: [print(one)], notes: [] },
+    { what: "a print with glare", found: [print(one, { glare: true })], notes: [glare] },
+    {
+      what: "glare and cut off",
+      found: [print(one, { glare: true, cutOff: true })],
+      notes: [glare, reviewNotes.cutOff],
+    },
+    {
+      what: "glare on one print of three",
+      found: [print(album[0]!), print(album[1]!, { glare: true }), print(album[2]!)],
+      notes: [glare],
+    },
+    {
+      what: "the print with glare removed",
+      found: [print(album[0]!), print(album[1]!, { glare: true }), print(album[2]!)],
+      edit: (c) => c.removePrint(1),
+      notes: [],
+    },
+    {
+      what: "a print with glare, whole photo used instead",
+      found: [print(one, { glare: true })],
+      edit: (c) => c.chooseWholePhoto(),
+      notes: [],
+    },
+  ])("$what", async (row) => {
+    const h = await harness({ found: row.found });
+    await shoot(h);
+    row.edit?.(h.controller);
+    expect(reviewNotesFor(h.controller.state.crop)).toEqual(row.notes);
+  });
+
+  it("a photo with glare can still be kept", async () => {
+    const h = await harness({ found: [print(one, { glare: true })] });
+    await shoot(h);
+    await h.controller.keep();
+    expect(h.controller.state.step).toBe("back");
+  });
+
+  it("no notes before the photo has been looked at", () => {
+    expect(reviewNotesFor(null)).toEqual([]);
   });
 });

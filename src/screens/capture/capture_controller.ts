@@ -6,11 +6,51 @@ import { pendingFrontName } from "../../logic/temporary_names.ts";
 import { type CameraController, chooseLens } from "../../platform/camera/camera.ts";
 import type { CameraAccessState } from "../../platform/camera_access/camera_access.ts";
 import { joinPath } from "../../platform/files/file_paths.ts";
-import { busyTexts, captureMessages, savedMessage } from "./capture_messages.ts";
+import { clampQuad, type FoundPrint, type Quad } from "../../services/print_finder/quad.ts";
+import type { PrintsInPhoto } from "../../services/print_photos.ts";
+import {
+  isUsableQuad,
+  isWholePicture,
+  type Size,
+  turnQuarter,
+  wholePicture,
+} from "../../widgets/corner_geometry.ts";
+import {
+  busyTexts,
+  captureMessages,
+  reviewNotes,
+  savedMessage,
+  savedPrintsMessage,
+} from "./capture_messages.ts";
 import type { CaptureServices, SavedScanQueue, ScanCreator } from "./capture_services.ts";
 import { markBackKept, markPrintSaved, markSaveStep, saveMarks } from "./save_timing.ts";
 
 export type Step = "front" | "back";
+
+/** One print being cut out of the photo under review. */
+export interface ReviewPrint {
+  /** In the pixels of the photo turned upright; the whole photo when nothing was found. */
+  readonly corners: Quad;
+  /** The finder saw a clipped bright patch on it. */
+  readonly glare: boolean;
+  /** The finder saw it run out of the photo. */
+  readonly cutOff: boolean;
+}
+
+/** The corners of the photo under review, once it has been looked at. */
+export interface CropReview {
+  /** The photo's size once upright. */
+  readonly width: number;
+  readonly height: number;
+  /** Whether the finder found anything; when not, the one print is the whole photo. */
+  readonly found: boolean;
+  /** What the finder found, kept for "Reset". */
+  readonly foundPrints: readonly ReviewPrint[];
+  /** What will be saved: one print each, never empty. */
+  readonly prints: readonly ReviewPrint[];
+  /** The print whose corners the editor shows. */
+  readonly selected: number;
+}
 
 export interface CaptureState {
   readonly camera: CameraController | null;
@@ -19,6 +59,10 @@ export interface CaptureState {
   readonly step: Step;
   /** The picture just taken, waiting for "Retake" or "Use this photo". */
   readonly review: string | null;
+  /** The prints are being looked for in the picture under review. */
+  readonly finding: boolean;
+  /** Where the picture under review will be cut; null while finding, or when it cannot be read. */
+  readonly crop: CropReview | null;
   /** The kept front, copied aside; set exactly while the step is back. */
   readonly pendingFront: string | null;
   readonly busy: boolean;
@@ -27,7 +71,60 @@ export interface CaptureState {
 }
 
 export { pendingFrontName };
+/** The uncropped photo a pending front was cut out of. */
+export const pendingFrontOriginalName = "sorvik-pending-front-original.jpg";
+/** The cut-out back while it is read and saved. */
+export const pendingBackName = "sorvik-pending-back.jpg";
+/** Each print of a photo with several, while it is saved. */
+export const pendingAlbumPrintName = "sorvik-pending-album-print.jpg";
 export const readLimitMs = 25_000;
+export const findLimitMs = 15_000;
+
+/** A side as it is kept: the photo to save, and the original with the corners it was cut along. */
+interface KeptSide {
+  readonly path: string;
+  readonly original: string | null;
+  readonly corners: Quad | null;
+}
+
+function reviewPrint(found: FoundPrint): ReviewPrint {
+  return { corners: found.corners, glare: found.glare, cutOff: found.cutOff };
+}
+
+/**
+ * The review of a photo from what the finder found: every print whose corners can be straightened
+ * (a back is one card, so only its best), or the whole photo when there is none.
+ */
+export function cropReviewFrom(found: PrintsInPhoto, step: Step): CropReview {
+  const size: Size = { width: found.width, height: found.height };
+  const usable = found.prints
+    .map((p) => ({ ...reviewPrint(p), corners: clampQuad(p.corners, size.width, size.height) }))
+    .filter((p) => isUsableQuad(p.corners, size))
+    .slice(0, step === "back" ? 1 : undefined);
+  const prints = usable.length > 0 ? usable : [{ corners: wholePicture(size), glare: false, cutOff: false }];
+  return { ...size, found: usable.length > 0, foundPrints: prints, prints, selected: 0 };
+}
+
+/**
+ * What the review says about the photo: that the whole photo is used because no print was found, or
+ * that a print to be saved has glare or runs out of the photo. Glare is said, never a reason to refuse.
+ */
+export function reviewNotesFor(crop: CropReview | null): string[] {
+  if (crop === null) return [];
+  const prints = crop.prints;
+  if (!crop.found && prints.length === 1 && isWholePicture(prints[0]!.corners, crop))
+    return [reviewNotes.nothingFound];
+  const notes: string[] = [];
+  if (prints.some((p) => p.glare)) notes.push(reviewNotes.glare);
+  if (prints.some((p) => p.cutOff)) notes.push(reviewNotes.cutOff);
+  return notes;
+}
+
+/** The label of the button that keeps the photo under review. */
+export function keepLabel(state: CaptureState): string {
+  const count = state.crop?.prints.length ?? 1;
+  return state.step === "front" && count >= 2 ? `Save ${count} prints` : "Use this photo";
+}
 
 /** The screen before the camera is asked for: nothing taken, nothing busy. */
 export const initialCaptureState: CaptureState = {
@@ -36,6 +133,8 @@ export const initialCaptureState: CaptureState = {
   starting: false,
   step: "front",
   review: null,
+  finding: false,
+  crop: null,
   pendingFront: null,
   busy: false,
   busyText: "",
@@ -57,6 +156,10 @@ export class CaptureController {
   private _taking = false;
   private _keeping = false;
   private readonly _claims = new Map<string, Claim>();
+  /** The original and corners of the pending front, when it was cut out of a photo. */
+  private _frontCut: { original: string; corners: Quad } | null = null;
+  private _findAbort: AbortController | null = null;
+  private _findDone: Promise<void> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
   private readonly _messageListeners = new Set<(text: string) => void>();
 
@@ -77,6 +180,10 @@ export class CaptureController {
 
   get pendingFrontPath(): string {
     return joinPath(this._services.tempFolder, pendingFrontName);
+  }
+
+  private _temp(name: string): string {
+    return joinPath(this._services.tempFolder, name);
   }
 
   subscribe(listener: () => void): () => void {
@@ -175,6 +282,7 @@ export class CaptureController {
   }
 
   dispose(): void {
+    this._findAbort?.abort();
     this._wake(false);
     this._generation += 1;
     const camera = this._state.camera;
@@ -232,7 +340,8 @@ export class CaptureController {
       const path = await camera.takePicture();
       if (this._disposed) return;
       await this._claim(path);
-      this._set({ review: path });
+      this._set({ review: path, crop: null, finding: true });
+      this._findDone = this._lookForPrints(path);
     } catch (error) {
       this._snack(failureMessage(error, captureMessages.takeFailed));
     } finally {
@@ -240,39 +349,213 @@ export class CaptureController {
     }
   }
 
+  /** Looks for the prints in the photo under review; the review shows them once found. */
+  private async _lookForPrints(path: string): Promise<void> {
+    const abort = new AbortController();
+    this._findAbort = abort;
+    const timer = setTimeout(
+      () => abort.abort(new DOMException("Looking for prints took too long", "TimeoutError")),
+      this._services.findLimitMs ?? findLimitMs,
+    );
+    let found: PrintsInPhoto | null = null;
+    try {
+      found = await this._services.prints.find(path, abort.signal);
+    } catch {
+      // A photo that cannot be read, or one looked at for too long, is kept whole, as it always was.
+      found = null;
+    } finally {
+      clearTimeout(timer);
+      if (this._findAbort === abort) this._findAbort = null;
+    }
+    if (this._disposed || this._state.review !== path) return;
+    this._set({ finding: false, crop: found === null ? null : cropReviewFrom(found, this._state.step) });
+  }
+
   async keep(): Promise<void> {
     const review = this._state.review;
     if (review === null || this._state.busy || this._keeping) return;
-    this._services.haptic("light");
-    if (this._state.step === "back") {
-      markBackKept();
-      await this._finish(review);
-      return;
-    }
     this._keeping = true;
     try {
-      const pending = this.pendingFrontPath;
-      await this._claim(pending);
-      try {
-        await this._services.files.mkdirs(this._services.tempFolder);
-        await this._services.files.copy(review, pending);
-      } catch (error) {
-        this._unclaim(pending);
-        this._snack(failureMessage(error, captureMessages.keepFailed));
+      if (this._state.finding) {
+        await this._findDone;
+        if (this._state.review !== review || this._state.busy || this._disposed) return;
+      }
+      const crop = this._state.crop;
+      this._services.haptic("light");
+      if (this._state.step === "front" && crop !== null && crop.prints.length >= 2) {
+        await this._saveSeveral(review, crop);
         return;
       }
-      if (this._disposed) return;
-      await this._deleteQuietly(review);
-      this._set({ pendingFront: pending, review: null, step: "back" });
+      const print = crop?.prints[crop.selected] ?? crop?.prints[0] ?? null;
+      const corners =
+        crop !== null && print !== null && !isWholePicture(print.corners, crop) ? print.corners : null;
+      if (this._state.step === "back") {
+        markBackKept();
+        const back =
+          corners === null
+            ? { path: review, original: null, corners: null }
+            : await this._cutOut(review, corners, this._temp(pendingBackName));
+        if (back === null) return;
+        await this._finish(back);
+        return;
+      }
+      await this._keepFront(review, corners);
     } finally {
       this._keeping = false;
     }
   }
 
+  /**
+   * The side to save: the photo itself when it is kept whole, else its crop written to `target`. Null
+   * (with a message) when the crop could not be made.
+   */
+  private async _cutOut(review: string, corners: Quad | null, target: string): Promise<KeptSide | null> {
+    if (corners === null) return { path: review, original: null, corners: null };
+    this._set({ busy: true, busyText: busyTexts.straightening });
+    try {
+      await this._services.prints.crop(review, corners, target);
+      return { path: target, original: review, corners };
+    } catch (error) {
+      console.warn("Sorvik: the photo could not be straightened", error);
+      await this._deleteQuietly(target);
+      this._snack(failureMessage(error, captureMessages.cropFailed));
+      return null;
+    } finally {
+      this._set({ busy: false, busyText: "" });
+    }
+  }
+
+  private async _keepFront(review: string, corners: Quad | null): Promise<void> {
+    const pending = this.pendingFrontPath;
+    const original = this._temp(pendingFrontOriginalName);
+    try {
+      await this._services.files.mkdirs(this._services.tempFolder);
+    } catch (error) {
+      this._snack(failureMessage(error, captureMessages.keepFailed));
+      return;
+    }
+    // Held from before it is written, so that no other tab's start-up sweep takes it.
+    await this._claim(pending);
+    const kept = await this._cutOut(review, corners, pending);
+    if (kept === null || this._disposed) {
+      this._unclaim(pending);
+      return;
+    }
+    try {
+      if (kept.corners === null) await this._services.files.copy(review, pending);
+      else await this._services.files.copy(review, original);
+    } catch (error) {
+      this._unclaim(pending);
+      this._snack(failureMessage(error, captureMessages.keepFailed));
+      return;
+    }
+    if (this._disposed) return;
+    this._frontCut = kept.corners === null ? null : { original, corners: kept.corners };
+    if (kept.corners === null) await this._deleteQuietly(original);
+    await this._deleteQuietly(review);
+    this._set({ pendingFront: pending, review: null, crop: null, step: "back" });
+  }
+
+  /** Every print of a photo with several, each saved as its own print without a back. */
+  private async _saveSeveral(review: string, crop: CropReview): Promise<void> {
+    const all = crop.prints.length;
+    const target = this._temp(pendingAlbumPrintName);
+    this._set({ busy: true, busyText: busyTexts.savingPrints(all) });
+    let saved = 0;
+    try {
+      await this._services.files.mkdirs(this._services.tempFolder);
+      for (const print of crop.prints) {
+        await this._services.prints.crop(review, print.corners, target);
+        await this._repository.createScan({
+          front: target,
+          frontOriginal: review,
+          frontCorners: print.corners,
+          back: null,
+          writing: "",
+          photoDate: "",
+          closerReadStatus: "none",
+        });
+        saved += 1;
+      }
+    } catch (error) {
+      console.warn("Sorvik: a print of several could not be saved", error);
+    }
+    await this._deleteQuietly(target);
+    if (this._disposed) return;
+    if (saved < all) {
+      // The prints saved so far stay saved; the others stay under review to be tried again.
+      const left = crop.prints.slice(saved);
+      this._set({ busy: false, busyText: "", crop: { ...crop, prints: left, selected: 0 } });
+      this._snack(savedPrintsMessage(saved, all));
+      return;
+    }
+    await this._deleteQuietly(review);
+    this._set({ busy: false, busyText: "", review: null, crop: null, step: "front" });
+    this._snack(savedPrintsMessage(all, all));
+  }
+
+  private _editCrop(change: (crop: CropReview) => CropReview | null): void {
+    const crop = this._state.crop;
+    if (crop === null || this._state.busy || this._state.review === null) return;
+    const next = change(crop);
+    if (next !== null && next !== crop) this._set({ crop: next });
+  }
+
+  /** New corners for one print, from the corner editor; corners that cannot be straightened are refused. */
+  moveCorners(index: number, corners: Quad): void {
+    this._editCrop((crop) => {
+      const print = crop.prints[index];
+      if (print === undefined || !isUsableQuad(corners, crop)) return null;
+      const prints = crop.prints.map((p, i) => (i === index ? { ...p, corners } : p));
+      return { ...crop, prints, selected: index };
+    });
+  }
+
+  selectPrint(index: number): void {
+    this._editCrop((crop) =>
+      index >= 0 && index < crop.prints.length ? { ...crop, selected: index } : null,
+    );
+  }
+
+  /** Leaves one print of several out; the last one cannot be removed. */
+  removePrint(index: number): void {
+    this._editCrop((crop) => {
+      if (crop.prints.length < 2 || index < 0 || index >= crop.prints.length) return null;
+      const prints = crop.prints.filter((_, i) => i !== index);
+      const selected = Math.min(crop.selected > index ? crop.selected - 1 : crop.selected, prints.length - 1);
+      return { ...crop, prints, selected };
+    });
+  }
+
+  /** "Use whole photo": one print, the photo as it is. */
+  chooseWholePhoto(): void {
+    this._editCrop((crop) => ({
+      ...crop,
+      prints: [{ corners: wholePicture(crop), glare: false, cutOff: false }],
+      selected: 0,
+    }));
+  }
+
+  /** "Reset": the prints as found. */
+  resetCorners(): void {
+    this._editCrop((crop) => ({ ...crop, prints: crop.foundPrints, selected: 0 }));
+  }
+
+  /** Turns the selected print by a quarter: clockwise (1) or anticlockwise (-1). */
+  turn(direction: 1 | -1): void {
+    this._editCrop((crop) => {
+      const prints = crop.prints.map((p, i) =>
+        i === crop.selected ? { ...p, corners: turnQuarter(p.corners, direction) } : p,
+      );
+      return { ...crop, prints };
+    });
+  }
+
   retake(): void {
     const review = this._state.review;
     if (review === null || this._state.busy) return;
-    this._set({ review: null });
+    this._findAbort?.abort();
+    this._set({ review: null, crop: null, finding: false });
     void this._deleteQuietly(review);
   }
 
@@ -280,7 +563,8 @@ export class CaptureController {
     if (this._state.busy || this._keeping) return;
     const review = this._state.review;
     if (review !== null) {
-      this._set({ review: null });
+      this._findAbort?.abort();
+      this._set({ review: null, crop: null, finding: false });
       void this._deleteQuietly(review);
     }
     await this._finish(null);
@@ -300,8 +584,11 @@ export class CaptureController {
     }
     if (this._state.step === "back") {
       const pending = this._state.pendingFront;
+      const cut = this._frontCut;
+      this._frontCut = null;
       this._set({ step: "front", pendingFront: null });
       if (pending) void this._deleteQuietly(pending);
+      if (cut) void this._deleteQuietly(cut.original);
     }
   }
 
@@ -334,17 +621,23 @@ export class CaptureController {
     }
   }
 
-  private async _finish(back: string | null): Promise<void> {
+  private async _finish(back: KeptSide | null): Promise<void> {
     const pendingFront = this._state.pendingFront;
     if (pendingFront === null) {
+      if (back !== null && back.path !== back.original) await this._deleteQuietly(back.path);
       this._snack(captureMessages.noFront);
       this._set({ step: "front" });
       return;
     }
     if (this._state.busy) return;
+    const frontCut = this._frontCut;
+    // A cut-out back is thrown away after the save, saved or not: a retry cuts it again.
+    const backCopy = back !== null && back.original !== null ? back.path : null;
     this._set({ busy: true, busyText: back !== null ? busyTexts.reading : busyTexts.saving });
     try {
-      const reading = back !== null ? await this._read(back) : { text: "", failed: false };
+      // The on-device reading reads its fixed window of the whole back, as the framing guide shows it.
+      const reading =
+        back !== null ? await this._read(back.original ?? back.path) : { text: "", failed: false };
       if (this._disposed) return;
       const closerRead = back !== null && (await this._queue.settings.enabled());
       const photoDate = extractPhotoDate(reading.text) ?? "";
@@ -352,7 +645,11 @@ export class CaptureController {
       try {
         scan = await this._repository.createScan({
           front: pendingFront,
-          back,
+          frontOriginal: frontCut?.original ?? null,
+          frontCorners: frontCut?.corners ?? null,
+          back: back?.path ?? null,
+          backOriginal: back?.original ?? null,
+          backCorners: back?.corners ?? null,
           writing: reading.text,
           photoDate,
           closerReadStatus: closerRead ? "pending" : "none",
@@ -363,8 +660,13 @@ export class CaptureController {
         this._snack(failureMessage(error, captureMessages.saveFailed));
         return;
       }
+      this._frontCut = null;
       await this._deleteQuietly(pendingFront);
-      if (back !== null) await this._deleteQuietly(back);
+      if (frontCut) await this._deleteQuietly(frontCut.original);
+      if (back !== null) {
+        await this._deleteQuietly(back.path);
+        if (back.original !== null) await this._deleteQuietly(back.original);
+      }
       if (closerRead) {
         try {
           await this._queue.noteSaved(scan);
@@ -373,7 +675,15 @@ export class CaptureController {
           console.warn("Sorvik: the closer read could not be started", error);
         }
       }
-      this._set({ busy: false, busyText: "", pendingFront: null, review: null, step: "front" });
+      this._set({
+        busy: false,
+        busyText: "",
+        pendingFront: null,
+        review: null,
+        crop: null,
+        finding: false,
+        step: "front",
+      });
       if (back !== null) markPrintSaved();
       this._snack(
         savedMessage({ hadBack: back !== null, closerRead, readFailed: reading.failed, text: reading.text }),
@@ -384,6 +694,8 @@ export class CaptureController {
       if (this._disposed) return;
       this._set({ busy: false, busyText: "" });
       this._snack(failureMessage(error, captureMessages.saveFailed));
+    } finally {
+      if (backCopy !== null && this._state.review !== null) await this._deleteQuietly(backCopy);
     }
   }
 }

@@ -9,9 +9,38 @@ export const captureMessages = {
   savedReadFailed: "Saved the print. The back could not be read — you can type it in.",
   savedWithWriting: "Saved the print and its writing.",
   savedNothingRead: "Saved. No writing found — you can add some from the print.",
+  cropFailed: "Could not straighten that photo. Try again, or use the whole photo.",
 } as const;
 
-export const busyTexts = { reading: "Reading the back…", saving: "Saving…" } as const;
+/** Several prints from one photo saved: all of them, or how many before a failure stopped the rest. */
+export function savedPrintsMessage(saved: number, of: number): string {
+  if (saved === of) return `Saved ${of} prints. Ready for the next photo.`;
+  if (saved === 0) return captureMessages.saveFailed;
+  return `Saved ${saved} of ${of} prints. The others are still here — try again.`;
+}
+
+/** What the live picture says when no print is outlined well. */
+export const liveHints = {
+  moveCloser: "Move closer",
+  darkerSurface: "Put the print on a darker surface",
+} as const;
+
+export type LiveHint = keyof typeof liveHints;
+
+/** What the review of a photo says about the prints found in it. */
+export const reviewNotes = {
+  looking: "Looking for the print…",
+  nothingFound: "No print found, so the whole photo is used.",
+  glare: "Glare on the print. Tilt the phone a little and take it again.",
+  cutOff: "Part of the print is outside the photo.",
+} as const;
+
+export const busyTexts = {
+  reading: "Reading the back…",
+  saving: "Saving…",
+  straightening: "Straightening…",
+  savingPrints: (count: number) => `Saving ${count} prints…`,
+} as const;
 
 export interface SaveOutcome {
   hadBack: boolean;

@@ -6,9 +6,12 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef } from "react";
 import type { CameraController } from "../../platform/camera/camera.ts";
+import type { Quad } from "../../services/print_finder/quad.ts";
+import { CornerEditor } from "../../widgets/corner_editor.tsx";
 import { FramingGuide } from "../../widgets/framing_guide.tsx";
-import { OrientedImage } from "../../widgets/oriented_image.tsx";
-import type { CaptureState } from "./capture_controller.ts";
+import { type CaptureState, reviewNotesFor } from "./capture_controller.ts";
+import { reviewNotes } from "./capture_messages.ts";
+import { type FindInFrame, LiveOutlineLayer } from "./live_outline.tsx";
 
 export const previewBackdrop = "#241C16";
 
@@ -64,7 +67,7 @@ function Spinner() {
   );
 }
 
-function LivePicture({ camera }: { camera: CameraController }) {
+function LivePicture({ camera, findInFrame }: { camera: CameraController; findInFrame: FindInFrame }) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const element = video.current;
@@ -87,7 +90,69 @@ function LivePicture({ camera }: { camera: CameraController }) {
         style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
       />
       <FramingGuide />
+      <LiveOutlineLayer video={video} find={findInFrame} />
     </>
+  );
+}
+
+const pill = {
+  display: "flex",
+  alignItems: "center",
+  gap: "8px",
+  px: "14px",
+  py: "8px",
+  borderRadius: "16px",
+  backgroundColor: "rgba(0, 0, 0, 0.72)",
+  color: "#FFFFFF",
+  fontSize: 15,
+  fontWeight: 600,
+  lineHeight: 1.3,
+  textAlign: "center",
+} as const;
+
+/** What was found in the photo under review, above it, so it never hides a corner handle. */
+function ReviewNotes({ notes }: { notes: readonly string[] }) {
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      sx={{
+        px: "12px",
+        pt: notes.length > 0 ? "12px" : 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: "6px",
+      }}
+    >
+      {notes.map((note) => (
+        <Box key={note} data-testid="review-note" sx={pill}>
+          {note}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** Over the middle of the photo while its prints are looked for; it has no handles yet to hide. */
+function LookingNote() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        pointerEvents: "none",
+      }}
+    >
+      <Box data-testid="review-note" sx={pill}>
+        <CircularProgress size={16} sx={{ color: "#FFFFFF" }} />
+        {reviewNotes.looking}
+      </Box>
+    </Box>
   );
 }
 
@@ -95,17 +160,46 @@ export interface PreviewActions {
   onAllow: () => void;
   onOpenSettings: () => void;
   onTryAgain: () => void;
+  onCorners: (index: number, corners: Quad) => void;
+  onSelectPrint: (index: number) => void;
+  onRemovePrint: (index: number) => void;
+  findInFrame: FindInFrame;
+}
+
+const noOutlines: readonly Quad[] = [];
+
+/** The photo just taken, with the outlines of the prints found once it has been looked at. */
+function PhotoUnderReview({ state, actions }: { state: CaptureState; actions: PreviewActions }) {
+  const crop = state.crop;
+  const several = crop !== null && crop.prints.length > 1 && state.step === "front";
+  // One editor from the moment the photo is taken, so the photo is decoded once; it has outlines
+  // and handles once the prints have been looked for.
+  return (
+    <Box
+      data-testid="photo-under-review"
+      sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+    >
+      <ReviewNotes notes={reviewNotesFor(crop)} />
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <CornerEditor
+          path={state.review!}
+          width={crop?.width ?? 0}
+          height={crop?.height ?? 0}
+          outlines={crop?.prints.map((p) => p.corners) ?? noOutlines}
+          selected={crop?.selected ?? 0}
+          onChange={actions.onCorners}
+          onSelect={several ? actions.onSelectPrint : undefined}
+          onRemove={several ? actions.onRemovePrint : undefined}
+        />
+        {state.finding ? <LookingNote /> : null}
+      </Box>
+    </Box>
+  );
 }
 
 /** What the preview area shows, in order of precedence. */
 export function CapturePreview({ state, actions }: { state: CaptureState; actions: PreviewActions }) {
-  if (state.review !== null) {
-    return (
-      <Box data-testid="photo-under-review" sx={{ position: "absolute", inset: 0 }}>
-        <OrientedImage path={state.review} fit="contain" />
-      </Box>
-    );
-  }
+  if (state.review !== null) return <PhotoUnderReview state={state} actions={actions} />;
   if (state.access === null && !state.cameraFailed) return <Spinner />;
   if (state.access === "denied" || state.access === "permanentlyDenied") {
     const forGood = state.access === "permanentlyDenied";
@@ -131,5 +225,5 @@ export function CapturePreview({ state, actions }: { state: CaptureState; action
     );
   }
   if (state.camera === null) return <Spinner />;
-  return <LivePicture camera={state.camera} />;
+  return <LivePicture camera={state.camera} findInFrame={actions.findInFrame} />;
 }

@@ -1,9 +1,13 @@
 // What the capture screen works with. The shell hands these over; start-up picks the implementations.
 import type { NewScan } from "../../data/scan_repository.ts";
 import type { Scan } from "../../models/scan.ts";
+import type { OutlinesInFrame } from "../../platform/back_preparer/back_preparer.ts";
 import type { CameraFacility } from "../../platform/camera/camera.ts";
 import type { CameraAccess } from "../../platform/camera_access/camera_access.ts";
 import type { FileSystem } from "../../platform/files/files.ts";
+import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
+import type { Quad } from "../../services/print_finder/quad.ts";
+import type { PrintsInPhoto } from "../../services/print_photos.ts";
 
 export interface ScanCreator {
   createScan(input: NewScan): Promise<Scan>;
@@ -28,6 +32,16 @@ export interface BackReader {
   recognize(path: string, signal?: AbortSignal): Promise<string>;
 }
 
+/** The print finder as the capture screen uses it (services/print_photos.ts over the preparation worker). */
+export interface CapturePrints {
+  /** The photo's upright size and the prints in it; fails only when the photo cannot be read. */
+  find(path: string, signal?: AbortSignal): Promise<PrintsInPhoto>;
+  /** Writes the straightened print within `corners` of the photo to `target`, whole or not at all. */
+  crop(path: string, corners: Quad, target: string, signal?: AbortSignal): Promise<void>;
+  /** The prints in a small frame of the live picture. */
+  findInFrame(frame: RgbaImage, signal?: AbortSignal): Promise<OutlinesInFrame>;
+}
+
 export type HapticKind = "light" | "medium";
 
 export interface CaptureServices {
@@ -40,7 +54,10 @@ export interface CaptureServices {
   /** The file to read for a back: a prepared copy in `folder`, or the back itself. Never fails. */
   prepareBack(backPath: string, folder: string): Promise<string>;
   readonly reader: BackReader;
+  readonly prints: CapturePrints;
   haptic(kind: HapticKind): void;
   /** How long the on-device reading may take; 25 s unless a test says otherwise. */
   readonly readLimitMs?: number;
+  /** How long looking for the prints in a photo may take; 15 s unless a test says otherwise. */
+  readonly findLimitMs?: number;
 }
