@@ -226,8 +226,71 @@ try {
   const form = imageForm(jpeg);
   const wrong = "f".repeat(48);
 
+  const soakOnly = process.env.SORVIK_BENCH_SOAK_ONLY === "1";
   // Warm-up: every replica has read a few pictures before anything is measured.
   await load(proxy, 3 * connectionsPerReplica, 10, testToken, form.body, form.contentType);
+
+  /** Steady reads for the soak's length; fills the soak's rows. */
+  const soakPhase = async () => {
+    // Soak: steady closer reads through the proxy, memory looked at each minute: the resident set, and
+    // from each replica's metrics its JavaScript heap in use and the memory held outside it.
+    const figure = async (port: number | undefined, name: string) => {
+      const text = await fetch(`http://127.0.0.1:${port}/metrics`).then((r) => r.text());
+      const line = text.split("\n").find((l) => l.startsWith(`${name} `));
+      return Number(line?.split(" ")[1] ?? 0) / 2 ** 20;
+    };
+    const sample = () =>
+      Promise.all(
+        pids.map(async (pid, index) => ({
+          rss: rssMiB(pid),
+          heap: await figure(metricsPorts[index], "nodejs_heap_size_used_bytes"),
+          external: await figure(metricsPorts[index], "nodejs_external_memory_bytes"),
+        })),
+      );
+    await settled();
+    const soakStart = await sample();
+    const minutes: Awaited<ReturnType<typeof sample>>[] = [];
+    const sampler = setInterval(() => {
+      void sample().then((s) => {
+        minutes.push(s);
+        console.log(`minute ${minutes.length}`, JSON.stringify(s));
+      });
+    }, 60_000);
+    const result = await load(
+      proxy,
+      2 * connectionsPerReplica,
+      soakMinutes * 60,
+      testToken,
+      form.body,
+      form.contentType,
+    );
+    clearInterval(sampler);
+    const soakEnd = await sample();
+    const mib = (n: number | undefined) => (n ?? 0).toFixed(0);
+    pids.forEach((_pid, index) => {
+      const series = minutes.map((m) => mib(m[index]?.rss)).join(", ");
+      const start = soakStart[index];
+      const end = soakEnd[index];
+      soakRows.push([
+        `replica ${index + 1}`,
+        mib(start?.rss),
+        series || "–",
+        mib(end?.rss),
+        `${mib(start?.heap)} → ${mib(end?.heap)}`,
+        `${mib(start?.external)} → ${mib(end?.external)}`,
+      ]);
+    });
+    console.log(soakRows);
+    return result;
+  };
+  if (soakOnly) {
+    const result = await soakPhase();
+    // A look at memory alone, written nowhere.
+    console.log(answers(result), "p99", result.latency.p99);
+    await Promise.all(started.map((running) => running.stop("SIGKILL")));
+    built.remove();
+    process.exit(0);
+  }
 
   // Taken in turn twice, so a change in what else the machine runs weighs on both alike.
   const reads = [
@@ -315,30 +378,7 @@ try {
     `${hostile.sent.cut} cut off before an answer; ` +
     `of the 400 connections trickling their head, ${hostile.slow.cut} were cut by the proxy within the 20 s.`;
 
-  // Soak: steady closer reads through the proxy, memory looked at each minute.
-  await settled();
-  const soakStart = pids.map(rssMiB);
-  const minutes: number[][] = [];
-  const sampler = setInterval(() => minutes.push(pids.map(rssMiB)), 60_000);
-  const soak = await load(
-    proxy,
-    2 * connectionsPerReplica,
-    soakMinutes * 60,
-    testToken,
-    form.body,
-    form.contentType,
-  );
-  clearInterval(sampler);
-  const soakEnd = pids.map(rssMiB);
-  pids.forEach((_pid, index) => {
-    const series = minutes.map((m) => m[index] ?? 0);
-    soakRows.push([
-      `replica ${index + 1}`,
-      (soakStart[index] ?? 0).toFixed(0),
-      series.length > 1 ? `${Math.min(...series).toFixed(0)}–${Math.max(...series).toFixed(0)}` : "–",
-      (soakEnd[index] ?? 0).toFixed(0),
-    ]);
-  });
+  const soak = await soakPhase();
   const soakLine =
     `${soakMinutes} min at ${2 * connectionsPerReplica} connections: ${(count(soak, "200") / (soakMinutes * 60)).toFixed(1)} reads/s, ` +
     `p50 ${soak.latency.p50} ms, p99 ${soak.latency.p99} ms; ${answers(soak)}; ` +
@@ -364,9 +404,9 @@ ${table(["replica", "before large uploads", "idle after warm-up", "peak", "after
 
 #### Soak
 
-${soakLine} Resident memory (MiB) at the start, the range of the minute-by-minute samples, and at the end:
+${soakLine} Memory (MiB) of each replica: resident at the start, after each minute and at the end; its JavaScript heap in use and the memory held outside the heap (Buffers), start → end.
 
-${table(["replica", "start", "each minute", "end"], soakRows)}`,
+${table(["replica", "resident at start", "resident each minute", "resident at end", "JS heap used", "outside the heap"], soakRows)}`,
   );
 } finally {
   await Promise.all(started.reverse().map((process) => process.stop("SIGKILL")));
