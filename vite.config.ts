@@ -82,6 +82,7 @@ export default defineConfig({
       "@gutenye/ocr-common",
       "@gutenye/ocr-common/splitIntoLineImages",
       "@techstark/opencv-js",
+      "nspell",
       "onnxruntime-web/wasm",
     ],
     rolldownOptions: { plugins: [latin1Sources()] },

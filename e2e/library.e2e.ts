@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect as baseExpect, type Page, test } from "@playwright/test";
 import { checkScreen, messageBar } from "./helpers.ts";
-import { buildSeedPage, LibrarySeed, type SeedPrint } from "./library_fixture.ts";
+import { buildSeedPage } from "./library_fixture.ts";
+import { openPrints, photo, print, seeded, tiles } from "./library_steps.ts";
 import { json, startService } from "./service.ts";
 
 // With other suites running on the machine, a fresh context can take longer than the default 5 s to
@@ -15,29 +16,6 @@ const expect = baseExpect.configure({ timeout: 15_000 });
 
 test.use({ serviceWorkers: "block" });
 test.beforeAll(() => buildSeedPage());
-
-const photo = (colour = "#6b8fb5") => ({ width: 400, height: 300, colour });
-const print = (fields: Partial<SeedPrint> = {}): SeedPrint => ({
-  front: photo(),
-  back: photo("#eeeeee"),
-  ...fields,
-});
-
-async function seeded(page: Page, baseURL: string | undefined, prints: SeedPrint[]) {
-  const seed = await LibrarySeed.open(page.context(), baseURL!);
-  const ids = await seed.seed(prints);
-  return { seed, ids };
-}
-
-async function openPrints(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Prints" }).click();
-  await expect(page.getByRole("heading", { name: "Prints", level: 1 })).toBeVisible();
-}
-
-function tiles(page: Page) {
-  return page.getByTestId("print-grid").locator(".MuiCardActionArea-root");
-}
 
 function field(page: Page, label: string) {
   return page.getByRole("dialog").getByLabel(label, { exact: true });

@@ -4,38 +4,17 @@
 import { expect as baseExpect, type Locator, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { checkScreen, messageBar, settle } from "./helpers.ts";
-import { buildSeedPage, LibrarySeed, type SeedPrint } from "./library_fixture.ts";
+import { buildSeedPage, type SeedPrint } from "./library_fixture.ts";
+import { openPrints, print, seeded, tiles } from "./library_steps.ts";
 
 const expect = baseExpect.configure({ timeout: 15_000 });
 
 test.use({ serviceWorkers: "block" });
 test.beforeAll(() => buildSeedPage());
 
-const photo = (colour = "#6b8fb5") => ({ width: 400, height: 300, colour });
-const print = (fields: Partial<SeedPrint> = {}): SeedPrint => ({
-  front: photo(),
-  back: photo("#eeeeee"),
-  ...fields,
-});
 /** A 12-megapixel front with a detail at its centre that only full resolution shows. */
 const markedPrint = (fields: Partial<SeedPrint> = {}): SeedPrint =>
   print({ front: { width: 4000, height: 3000, colour: "#808080", mark: true }, ...fields });
-
-async function seeded(page: Page, baseURL: string | undefined, prints: SeedPrint[]) {
-  const seed = await LibrarySeed.open(page.context(), baseURL!);
-  const ids = await seed.seed(prints);
-  return { seed, ids };
-}
-
-async function openPrints(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Prints" }).click();
-  await expect(page.getByRole("heading", { name: "Prints", level: 1 })).toBeVisible();
-}
-
-function tiles(page: Page) {
-  return page.getByTestId("print-grid").locator(".MuiCardActionArea-root");
-}
 
 async function openDetail(page: Page, index = 0): Promise<Locator> {
   await tiles(page).nth(index).click();

@@ -6,36 +6,14 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect as baseExpect, type Download, type Page, test } from "@playwright/test";
 import { messageBar } from "./helpers.ts";
-import { buildSeedPage, LibrarySeed, type SeedPrint } from "./library_fixture.ts";
+import { buildSeedPage, type LibrarySeed } from "./library_fixture.ts";
+import { openPrints, print, seeded, tiles } from "./library_steps.ts";
 
 // With other suites running on the machine a fresh context can be slow to open its database.
 const expect = baseExpect.configure({ timeout: 15_000 });
 
 test.use({ serviceWorkers: "block" });
 test.beforeAll(() => buildSeedPage());
-
-const photo = (colour = "#6b8fb5") => ({ width: 400, height: 300, colour });
-const print = (fields: Partial<SeedPrint> = {}): SeedPrint => ({
-  front: photo(),
-  back: photo("#eeeeee"),
-  ...fields,
-});
-
-async function seeded(page: Page, baseURL: string | undefined, prints: SeedPrint[]) {
-  const seed = await LibrarySeed.open(page.context(), baseURL!);
-  const ids = await seed.seed(prints);
-  return { seed, ids };
-}
-
-async function openPrints(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Prints" }).click();
-  await expect(page.getByRole("heading", { name: "Prints", level: 1 })).toBeVisible();
-}
-
-function tiles(page: Page) {
-  return page.getByTestId("print-grid").locator(".MuiCardActionArea-root");
-}
 
 const tile = (page: Page, date: string) => page.getByRole("button", { name: `${date}, has a back photo` });
 const undo = (page: Page) => page.getByRole("button", { name: "Undo" });

@@ -171,7 +171,16 @@ describe("PhotoViewer", () => {
     expect(partHeight).toBeLessThanOrEqual(Math.ceil(view.height * ratio * 1.25) + 2);
     expect(partWidth! * partHeight!).toBeLessThan(photoWidth * photoHeight);
 
-    const sharp = await middleRow(square);
+    // The decoded part is drawn on a later frame, which a loaded machine may take a while to reach.
+    const checkered = (row: number[]) => row.every((level, i) => (i % 2 === 1 ? level < 70 : level > 185));
+    let sharp = await middleRow(square);
+    await until(
+      async () => {
+        sharp = await middleRow(square);
+        return checkered(sharp);
+      },
+      { timeoutMs: 10_000, what: "the marked detail drawn sharp" },
+    ).catch(() => undefined);
     for (const [i, level] of sharp.entries()) {
       // The sample row is the patch's fifth, starting with its second square: odd ones are black.
       if (i % 2 === 1) expect(level, `square ${i}`).toBeLessThan(70);

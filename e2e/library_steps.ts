@@ -1,0 +1,32 @@
+// The steps the library's end-to-end files share: a seeded library and the way to its prints.
+import { expect as baseExpect, type Page } from "@playwright/test";
+import { LibrarySeed, type SeedPrint } from "./library_fixture.ts";
+
+// With other suites running on the machine, a fresh context can take longer than the default 5 s to
+// start the app and open its database; a real fault still fails, only later.
+const expect = baseExpect.configure({ timeout: 15_000 });
+
+export const photo = (colour = "#6b8fb5") => ({ width: 400, height: 300, colour });
+
+export const print = (fields: Partial<SeedPrint> = {}): SeedPrint => ({
+  front: photo(),
+  back: photo("#eeeeee"),
+  ...fields,
+});
+
+/** Seeds the prints through the app's own code; returns the seed page and their ids, oldest first. */
+export async function seeded(page: Page, baseURL: string | undefined, prints: SeedPrint[]) {
+  const seed = await LibrarySeed.open(page.context(), baseURL!);
+  const ids = await seed.seed(prints);
+  return { seed, ids };
+}
+
+export async function openPrints(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Prints" }).click();
+  await expect(page.getByRole("heading", { name: "Prints", level: 1 })).toBeVisible();
+}
+
+export function tiles(page: Page) {
+  return page.getByTestId("print-grid").locator(".MuiCardActionArea-root");
+}
