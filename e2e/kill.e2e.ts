@@ -126,11 +126,14 @@ async function sweepRunning(page: Page): Promise<boolean> {
   );
 }
 
+/** A print from the fake camera: its card is found and cropped, so the originals are kept beside. */
+const keptPhotos = ["back-original.jpg", "back.jpg", "front-original.jpg", "front.jpg"];
+
 /**
  * After a start: waits until the storage holds exactly the prints `ids` (each with `photos`), nothing
  * unfinished or temporary, and the start-up sweep is done; then the gallery shows that many prints.
  */
-async function expectOnly(page: Page, ids: readonly string[], photos = ["back.jpg", "front.jpg"]) {
+async function expectOnly(page: Page, ids: readonly string[], photos = keptPhotos) {
   const folders = ["cache/", "cache/thumbnails/", "documents/", "documents/scans/", "tmp/", "tmp/camera/"];
   const owned = (path: string) =>
     folders.includes(path) ||
@@ -172,7 +175,7 @@ test("a save killed after its photos are copied and before its record leaves not
     const ids = await printIds(first.page);
     expect(ids).toHaveLength(2);
     const orphan = ids.find((id) => id !== saved)!;
-    expect(await storedNames(first.page, `documents/scans/${orphan}`)).toEqual(["back.jpg", "front.jpg"]);
+    expect(await storedNames(first.page, `documents/scans/${orphan}`)).toEqual(keptPhotos);
     expect(await storedNames(first.page, "tmp")).toContain("sorvik-pending-front.jpg");
     expect(await storedNames(first.page, "tmp/camera")).toHaveLength(1);
   });
@@ -201,7 +204,7 @@ test("a delete killed after the record is removed leaves nothing of the print at
   await first.page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
   await first.page.getByRole("button", { name: "Delete", exact: true }).last().click();
   await killAt(first, "delete-before-files", async () => {
-    expect(await storedNames(first.page, `documents/scans/${deleted}`)).toEqual(["back.jpg", "front.jpg"]);
+    expect(await storedNames(first.page, `documents/scans/${deleted}`)).toEqual(keptPhotos);
   });
 
   const next = await start(baseURL!, { later: true });

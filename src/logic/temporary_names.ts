@@ -3,6 +3,20 @@
 
 /** The kept front while the back is photographed; there is only ever one. */
 export const pendingFrontName = "sorvik-pending-front.jpg";
+/** The uncropped photo a pending front was cut out of. */
+export const pendingFrontOriginalName = "sorvik-pending-front-original.jpg";
+/** The cut-out back while it is read and saved. */
+export const pendingBackName = "sorvik-pending-back.jpg";
+/** Each print of a photo with several, while it is saved. */
+export const pendingAlbumPrintName = "sorvik-pending-album-print.jpg";
+
+/** Every pending file of a capture, which a killed tab may leave behind. */
+export const pendingNames: readonly string[] = [
+  pendingFrontName,
+  pendingFrontOriginalName,
+  pendingBackName,
+  pendingAlbumPrintName,
+];
 
 /** The camera's own folder inside the temporary folder (start-up hands the camera this folder). */
 export const cameraFolderName = "camera";

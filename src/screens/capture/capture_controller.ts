@@ -2,7 +2,12 @@
 // "Shown" means mounted: a save keeps going when the tab is switched or the page is hidden.
 import { extractPhotoDate } from "../../logic/photo_date.ts";
 import { failureMessage } from "../../logic/storage_full.ts";
-import { pendingFrontName } from "../../logic/temporary_names.ts";
+import {
+  pendingAlbumPrintName,
+  pendingBackName,
+  pendingFrontName,
+  pendingFrontOriginalName,
+} from "../../logic/temporary_names.ts";
 import { type CameraController, chooseLens } from "../../platform/camera/camera.ts";
 import type { CameraAccessState } from "../../platform/camera_access/camera_access.ts";
 import { joinPath } from "../../platform/files/file_paths.ts";
@@ -70,13 +75,7 @@ export interface CaptureState {
   readonly cameraFailed: boolean;
 }
 
-export { pendingFrontName };
-/** The uncropped photo a pending front was cut out of. */
-export const pendingFrontOriginalName = "sorvik-pending-front-original.jpg";
-/** The cut-out back while it is read and saved. */
-export const pendingBackName = "sorvik-pending-back.jpg";
-/** Each print of a photo with several, while it is saved. */
-export const pendingAlbumPrintName = "sorvik-pending-album-print.jpg";
+export { pendingAlbumPrintName, pendingBackName, pendingFrontName, pendingFrontOriginalName };
 export const readLimitMs = 25_000;
 export const findLimitMs = 15_000;
 
