@@ -398,15 +398,17 @@ Over both turns, three replicas read ${scale.toFixed(2)}× as many pictures a se
 
 #### Memory under hostile load
 
-${hostileLine} Each replica's resident memory (MiB) after the loads above; idle again after a 10 s warm-up with the same uploads; at its peak during the 20 s; and right after. Goal: within 100 MB of idle after the warm-up. The first large uploads a replica takes raise its memory once (the allocator keeps what ten 10 MB uploads in line needed); from then on it stays flat.
+${hostileLine} Each replica's resident memory (MiB) after the loads above; idle again after a 10 s warm-up with the same uploads; at its peak during the 20 s; and right after. Goal: within 100 MB of idle after the warm-up. The first large uploads a replica takes raise its memory once (the allocator keeps what ten 10 MB uploads in line needed); the readings taken meanwhile add the paddle engine's own growth (see the soak).
 
 ${table(["replica", "before large uploads", "idle after warm-up", "peak", "after", "peak − idle", "within 100 MB"], memoryRows)}
 
 #### Soak
 
-${soakLine} Memory (MiB) of each replica: resident at the start, after each minute and at the end; its JavaScript heap in use and the memory held outside the heap (Buffers), start → end.
+${soakLine} Memory (MiB) of each replica: resident at the start, after each minute and at the end; its JavaScript heap in use and the memory held outside it (Buffers and native memory reported to V8), start → end.
 
-${table(["replica", "resident at start", "resident each minute", "resident at end", "JS heap used", "outside the heap"], soakRows)}`,
+${table(["replica", "resident at start", "resident each minute", "resident at end", "JS heap used", "outside the heap"], soakRows)}
+
+Goal: no growth; not met. The JavaScript heap stays flat, while the memory outside it (as V8 counts it) grows in steps, about doubling every few minutes, and the resident set with it. The growth is in the paddle engine's ONNX Runtime calls, not in the service: a loop calling the engine's \`read\` alone, without HTTP, forcing a garbage collection after every 300 readings, grows the same way (outside the heap 173 → 307 MiB within 2,100 readings), while the picture's preparation with sharp alone stays flat; turning ONNX Runtime's memory arena off does not stop it.`,
   );
 } finally {
   await Promise.all(started.reverse().map((process) => process.stop("SIGKILL")));
