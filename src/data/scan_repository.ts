@@ -2,14 +2,14 @@
 // records, and a change notifier that also passes changes on to (and hears them from) other contexts.
 import { type CloserReadStatus, type PrintCorners, Scan } from "../models/scan.ts";
 import { allScans, type ChangeChannel } from "../platform/change_channel/change_channel.ts";
-import { joinPath } from "../platform/files/file_paths.ts";
+import { fileNameOf, joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import { holdLock, type Release, saveLockName, whileHolding } from "../platform/locks/file_locks.ts";
 import type { ExclusiveLocks } from "../platform/locks/locks.ts";
 import type { SqlValue } from "../platform/sqlite/sqlite.ts";
 import { thumbnailFolder, thumbnailSource } from "../platform/thumbnails/thumbnail_names.ts";
 import { checkScanId, newScanId, secureRandomPart } from "./scan_id.ts";
-import type { DetailsPatch, PatchedScan, ScanStore } from "./scan_store.ts";
+import type { DetailsPatch, PatchedScan, PrintSide, ScanStore } from "./scan_store.ts";
 
 export type ScanListener = () => void;
 
@@ -21,6 +21,25 @@ export const photoNames = {
   frontOriginal: "front-original.jpg",
   backOriginal: "back-original.jpg",
 } as const;
+
+/**
+ * The names a side's crop takes in turn: an adjusted crop is written beside the one in use and the
+ * record then points at it, so the record always names a whole crop cut along its stored corners.
+ */
+export const cropNames: Readonly<Record<PrintSide, readonly [string, string]>> = {
+  front: [photoNames.front, "front-adjusted.jpg"],
+  back: [photoNames.back, "back-adjusted.jpg"],
+};
+
+/** The print has no uncropped photo kept to cut a new crop from. */
+export class NoOriginalError extends Error {
+  override readonly name = "NoOriginalError";
+}
+
+/** The print was deleted, or its crop adjusted in another window, while a new crop was cut. */
+export class CropOvertakenError extends Error {
+  override readonly name = "CropOvertakenError";
+}
 
 export interface NewScan {
   /** Path of the front as it is kept: the crop, or the whole photo (same file system as the scans folder). */
@@ -43,6 +62,8 @@ export const repositoryPauses = {
   beforeRecord: "save-before-record",
   /** The record is gone; the print's folder and kept copies are still there. */
   beforeFilesRemoved: "delete-before-files",
+  /** An adjusted crop is whole beside the one in use; the record still names the old one. */
+  beforeCropRecord: "recrop-before-record",
 } as const;
 
 export interface ScanRepositoryOptions {
@@ -213,6 +234,75 @@ export class ScanRepository {
     return path === null || path === "" ? null : this._path(path);
   }
 
+  /**
+   * Cuts a new crop of one side out of its kept original along `corners` and points the record at it.
+   * `cut` writes the crop to the path it is given whole or not at all (and refuses corners that cannot
+   * be straightened before writing anything); the crop in use is never written over, and the record
+   * changes in one statement once the new one is whole, so a crash at any point leaves the record
+   * naming a whole crop cut along its stored corners. The old crop and its small copies go last.
+   */
+  async replaceCrop(
+    id: string,
+    side: PrintSide,
+    corners: PrintCorners,
+    cut: (original: string, target: string) => Promise<void>,
+  ): Promise<Scan> {
+    const scan = await this._store.get(checkScanId(id));
+    if (scan === null) throw new CropOvertakenError("The print is gone");
+    const original = side === "front" ? scan.frontOriginalPath : scan.backOriginalPath;
+    const current = side === "front" ? scan.frontPath : scan.backPath;
+    if (original === null || original === "" || current === null || current === "")
+      throw new NoOriginalError("The original photo was not kept");
+    const [first, second] = cropNames[side];
+    const next = joinPath(id, fileNameOf(current) === first ? second : first);
+    await cut(this._path(original), this._path(next));
+    await this._testPause(repositoryPauses.beforeCropRecord);
+    if (!(await this._store.replaceCrop(id, side, current, next, corners))) {
+      await this._files.delete(this._path(next)).catch(() => undefined);
+      throw new CropOvertakenError("The print changed while its crop was cut");
+    }
+    await this._files.delete(this._path(current)).catch(() => undefined);
+    await this._removeThumbnails((source) => source === this._path(current));
+    this._changed(id);
+    return (await this._store.get(id)) ?? scan;
+  }
+
+  /** The bytes the kept originals take, summed from the files; a missing file counts nothing. */
+  async originalsSize(): Promise<number> {
+    let total = 0;
+    for (const scan of await this._store.listNewestFirst()) {
+      for (const side of ["front", "back"] as const) {
+        const path = this.originalFile(scan, side);
+        if (path === null) continue;
+        const info = await this._files.stat(path).catch(() => null);
+        if (info?.kind === "file") total += info.size;
+      }
+    }
+    return total;
+  }
+
+  /**
+   * Removes every kept original, the record's mention first, so a record never names a removed
+   * file; the crops stay as they are, only they can no longer be adjusted. Says how many went.
+   */
+  async removeOriginals(): Promise<number> {
+    let removed = 0;
+    for (const scan of await this._store.listNewestFirst()) {
+      let changed = false;
+      for (const side of ["front", "back"] as const) {
+        const stored = side === "front" ? scan.frontOriginalPath : scan.backOriginalPath;
+        if (stored === null || stored === "") continue;
+        if (!(await this._store.forgetOriginal(scan.id, side, stored))) continue;
+        changed = true;
+        removed += 1;
+        await this._files.delete(this._path(stored)).catch(() => undefined);
+        await this._removeThumbnails((source) => source === this._path(stored));
+      }
+      if (changed) this._changed(scan.id);
+    }
+    return removed;
+  }
+
   async updateReading(scan: Scan): Promise<void> {
     await this._store.updateReading(scan);
     this._changed(scan.id);
@@ -277,21 +367,22 @@ export class ScanRepository {
     await this._store.delete(id);
     await this._testPause(repositoryPauses.beforeFilesRemoved);
     if (await this._files.exists(folder)) await this._files.deleteTree(folder);
-    await this._removeThumbnails(folder);
+    const inside = `${folder}/`;
+    await this._removeThumbnails((source) => source.startsWith(inside));
     this._changed(id);
   }
 
-  /** Best effort: the print is gone either way, and the start-up sweep takes what is left. */
-  private async _removeThumbnails(folder: string): Promise<void> {
+  /** The small copies of the photos `of` picks. Best effort: the start-up sweep takes what is left. */
+  private async _removeThumbnails(of: (source: string) => boolean): Promise<void> {
     let names: string[];
     try {
       names = await this._files.list(this._thumbnailFolder);
     } catch {
       return;
     }
-    const inside = `${folder}/`;
     for (const name of names) {
-      if (!thumbnailSource(name)?.startsWith(inside)) continue;
+      const source = thumbnailSource(name);
+      if (source === null || !of(source)) continue;
       await this._files.delete(`${this._thumbnailFolder}/${name}`).catch(() => undefined);
     }
   }

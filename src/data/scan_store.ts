@@ -10,6 +10,9 @@ import type {
 } from "../platform/sqlite/sqlite.ts";
 
 export const schemaVersion = 4;
+
+/** A print's two sides, as the columns name them. */
+export type PrintSide = "front" | "back";
 /** How long a claim keeps other runs off a scan. */
 export const claimMillis = 300_000;
 
@@ -482,6 +485,32 @@ export class ScanStore {
       where,
       whereArgs,
     );
+  }
+
+  /**
+   * Points a side at a new crop cut along `corners`, only while it still names `fromPath` (another
+   * window's adjustment in between wins). Returns whether it did.
+   */
+  async replaceCrop(
+    id: string,
+    side: PrintSide,
+    fromPath: string,
+    toPath: string,
+    corners: PrintCorners,
+  ): Promise<boolean> {
+    const columns = { [`${side}_path`]: toPath, [`${side}_corners`]: cornersText(corners) };
+    const changed = await this._open().update(table, columns, `id = ? AND ${side}_path = ?`, [id, fromPath]);
+    return changed === 1;
+  }
+
+  /** Forgets a side's kept original, only while it still names `path`. Returns whether it did. */
+  async forgetOriginal(id: string, side: PrintSide, path: string): Promise<boolean> {
+    const column = `${side}_original_path`;
+    const changed = await this._open().update(table, { [column]: null }, `id = ? AND ${column} = ?`, [
+      id,
+      path,
+    ]);
+    return changed === 1;
   }
 
   async delete(id: string): Promise<number> {

@@ -8,3 +8,9 @@ export const cutOutWidthPercent = 78;
 export const cutOutHeightPerWidthPercent = 135;
 /** …but never more than this, in percent of the picture's height. */
 export const cutOutMaxHeightPercent = 82;
+
+/**
+ * A back already cut out along the card found is read whole but for this margin, in percent of each
+ * side: corners set a little wide leave a sliver of the surface along the edges.
+ */
+export const cardMarginPercent = 2;

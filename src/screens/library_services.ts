@@ -1,8 +1,8 @@
 // What the gallery and the detail screen work with. The shell hands these over; start-up picks the
 // implementations. The shapes are the narrow parts of the repository, queue, export service and
 // device bridge that these screens call.
-import type { DetailsPatch, PatchedScan } from "../data/scan_store.ts";
-import type { Scan } from "../models/scan.ts";
+import type { DetailsPatch, PatchedScan, PrintSide } from "../data/scan_store.ts";
+import type { PrintCorners, Scan } from "../models/scan.ts";
 import type { ShareSheet } from "../platform/share_sheet/share_sheet.ts";
 import type {
   InUseOptions,
@@ -21,6 +21,19 @@ export interface Listenable {
 
 export interface LibraryRepository extends Listenable, ScanPhotoFiles {
   listScans(): Promise<Scan[]>;
+  /** The uncropped photo a side was cut out of, or null when none is kept. */
+  originalFile(scan: Scan, side: PrintSide): string | null;
+  /** A new crop of a side cut out of its original along `corners` by `cut`; the record follows. */
+  replaceCrop(
+    id: string,
+    side: PrintSide,
+    corners: PrintCorners,
+    cut: (original: string, target: string) => Promise<void>,
+  ): Promise<Scan>;
+  /** The bytes the kept originals take. */
+  originalsSize(): Promise<number>;
+  /** Removes every kept original; says how many went. */
+  removeOriginals(): Promise<number>;
   getScan(id: string): Promise<Scan | null>;
   patchDetails(id: string, patch: DetailsPatch): Promise<PatchedScan | null>;
   deleteScan(id: string): Promise<void>;
@@ -67,6 +80,15 @@ export interface LibraryServices {
   readonly tempFolder: string;
   readonly shareSheet: ShareSheet;
   readonly bridge: PicturesBridge;
+  /** The "Keep original photos" switch. */
+  readonly photoSettings: {
+    keepOriginals(): Promise<boolean>;
+    setKeepOriginals(keep: boolean): Promise<void>;
+  };
+  /** Cuts the straightened print within `corners` of a photo out to `target`, whole or not at all. */
+  readonly prints: {
+    crop(path: string, corners: PrintCorners, target: string, signal?: AbortSignal): Promise<void>;
+  };
   /** Used and available storage, for the about box; none where the browser cannot tell. */
   storageEstimate(): Promise<{ usage?: number; quota?: number } | null>;
 }

@@ -1,9 +1,15 @@
-// The two copies of a print's back: a grey, high-contrast cut-out of the middle for the on-device
-// reader, and a smaller upright copy of the whole back for the read-back service. Decoding is
+// The two copies of a print's back: a grey, high-contrast cut-out for the on-device reader (the card
+// found, or the middle of a back kept whole), and a smaller upright copy of the whole back for the
+// read-back service (the card found, when the back was cut out). Decoding is
 // asynchronous on the web, so both return promises; in the app they run in a worker
 // (platform/back_preparer/back_preparer.web.ts) so that the page never stalls on a full-size picture.
 // The same worker finds the prints in a photo and cuts them out (services/photo_prepare.ts).
-import { cutOutHeightPerWidthPercent, cutOutMaxHeightPercent, cutOutWidthPercent } from "../logic/cut_out.ts";
+import {
+  cardMarginPercent,
+  cutOutHeightPerWidthPercent,
+  cutOutMaxHeightPercent,
+  cutOutWidthPercent,
+} from "../logic/cut_out.ts";
 import type { BackPreparer } from "../platform/back_preparer/back_preparer.ts";
 import { fileNameOf, joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
@@ -42,6 +48,16 @@ export function cutOutRect(width: number, height: number): Rect {
   return { x, y, width: Math.min(cw, width - x), height: Math.min(ch, height - y) };
 }
 
+/** What the on-device reader reads of a back that is the card found, cut out: all of it less a margin. */
+export function cardRect(width: number, height: number): Rect {
+  const x = Math.min(roundRatio(width * cardMarginPercent, 100), Math.floor((width - 1) / 2));
+  const y = Math.min(roundRatio(height * cardMarginPercent, 100), Math.floor((height - 1) / 2));
+  return { x, y, width: width - 2 * x, height: height - 2 * y };
+}
+
+/** What the on-device reader reads of a back: the card found, or the fixed window of a whole photo. */
+export type BackCut = "card" | "window";
+
 /** The size of the service copy: the long edge brought down to 1600 pixels, never enlarged. */
 export function serviceCopySize(width: number, height: number): { width: number; height: number } {
   const edge = serviceCopyLongEdge;
@@ -59,16 +75,20 @@ async function decode(
 }
 
 /** The pixel work of the on-device copy, before encoding: only the cut-out is ever turned upright. */
-export function deviceCopyPixels(stored: RgbaImage, orientation = 1): RgbaImage {
+export function deviceCopyPixels(stored: RgbaImage, orientation = 1, cut: BackCut = "window"): RgbaImage {
   const upright = uprightSize(stored.width, stored.height, orientation);
-  const cut = orientUpright(stored, orientation, cutOutRect(upright.width, upright.height));
-  return greyWithContrast(cut, deviceCopyContrast);
+  const rect = (cut === "card" ? cardRect : cutOutRect)(upright.width, upright.height);
+  return greyWithContrast(orientUpright(stored, orientation, rect), deviceCopyContrast);
 }
 
 /** The on-device copy of a back (a JPEG); fails when the bytes are not a decodable JPEG. */
-export async function prepareBackBytes(bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array> {
+export async function prepareBackBytes(
+  bytes: Uint8Array,
+  codec: ImageCodec,
+  cut: BackCut = "window",
+): Promise<Uint8Array> {
   const { image, orientation } = await decode(bytes, codec);
-  return codec.encodeJpeg(deviceCopyPixels(image, orientation), deviceCopyQuality);
+  return codec.encodeJpeg(deviceCopyPixels(image, orientation, cut), deviceCopyQuality);
 }
 
 /**
@@ -101,6 +121,11 @@ export class CodecBackPreparer implements BackPreparer {
     return prepareBackBytes(bytes, this.codec);
   }
 
+  prepareCardBytes(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
+    signal?.throwIfAborted();
+    return prepareBackBytes(bytes, this.codec, "card");
+  }
+
   downscaleForCloserRead(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
     signal?.throwIfAborted();
     return downscaleForCloserRead(bytes, this.codec);
@@ -110,16 +135,21 @@ export class CodecBackPreparer implements BackPreparer {
 /**
  * Writes the on-device copy of the back at `backPath` into `folder` as "sorvik-ocr-" plus the back's
  * file name and completes with its path; on any failure (unreadable file, not a JPEG, write error)
- * completes with `backPath` itself. Never fails.
+ * completes with `backPath` itself. Never fails. With `cut` "card" the back is the card found, cut
+ * out, and is read whole; else it is read through the fixed window.
  */
 export async function prepareBackForDeviceRead(
   backPath: string,
   folder: string,
   deps: { files: FileSystem; preparer: BackPreparer; signal?: AbortSignal },
+  cut: BackCut = "window",
 ): Promise<string> {
   try {
     const bytes = await deps.files.readBytes(backPath);
-    const prepared = await deps.preparer.prepareBackBytes(bytes, deps.signal);
+    const prepared =
+      cut === "card"
+        ? await deps.preparer.prepareCardBytes(bytes, deps.signal)
+        : await deps.preparer.prepareBackBytes(bytes, deps.signal);
     const base = folder.replace(/\/+$/, "");
     const name = `${preparedCopyPrefix.slice(1)}${fileNameOf(backPath)}`;
     const target = base === "" ? name : joinPath(base, name);

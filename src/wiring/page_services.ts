@@ -13,6 +13,7 @@ import { BrowserCameraAccess } from "../platform/camera_access/camera_access.web
 import { WebDeviceChannel } from "../platform/device_channel/device_channel.web.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
+import { IdbKeyValueStore } from "../platform/key_value/key_value.web.ts";
 import { WebLocks } from "../platform/locks/locks.web.ts";
 import { WebShareSheet } from "../platform/share_sheet/share_sheet.web.ts";
 import { WorkerTextRecognizer } from "../platform/text_recognizer/text_recognizer.web.ts";
@@ -23,6 +24,7 @@ import { prepareBackForDeviceRead } from "../services/back_prepare.ts";
 import { DeviceBridge } from "../services/device_bridge.ts";
 import { ExportService } from "../services/export_service.ts";
 import { LibrarySweep, type SweptLibrary } from "../services/library_sweep.ts";
+import { PhotoSettings } from "../services/photo_settings.ts";
 import { PrintPhotos } from "../services/print_photos.ts";
 import { PaddleTextReader } from "../services/text_reader.ts";
 import { defaultEndpoint, UpdateChecker } from "../services/update_checker.ts";
@@ -75,6 +77,8 @@ export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageSe
   const exportService = new ExportService(files, { locks: new WebLocks(), testPause });
   const bridge = new DeviceBridge(new WebDeviceChannel({ files }));
   const photoFiles = { files, decoder: new CachedPhotoDecoder(files) };
+  const photoSettings = new PhotoSettings(new IdbKeyValueStore());
+  const prints = new PrintPhotos(files, preparer);
   const services: ShellServices = {
     capture: {
       files,
@@ -82,10 +86,12 @@ export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageSe
       camera: new WebCameraFacility(files, joinPath(temporaryFolder, "camera")),
       access: new BrowserCameraAccess(),
       bridge,
-      prepareBack: (back, folder) => prepareBackForDeviceRead(back, folder, { files, preparer }),
+      prepareBack: (back, folder, card) =>
+        prepareBackForDeviceRead(back, folder, { files, preparer }, card ? "card" : "window"),
       reader: new PaddleTextReader(files, recognizer),
-      prints: new PrintPhotos(files, preparer),
+      prints,
       haptic,
+      keepOriginals: () => photoSettings.keepOriginals(),
     },
     photoFiles,
     library: {
@@ -93,6 +99,8 @@ export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageSe
       tempFolder: temporaryFolder,
       shareSheet: new WebShareSheet(),
       bridge,
+      photoSettings,
+      prints,
       storageEstimate: async () => (navigator.storage?.estimate ? navigator.storage.estimate() : null),
     },
     exportService,

@@ -13,6 +13,7 @@ const codec = new WebImageCodec();
 
 serveCalls<BackPreparerWorker>({
   prepareBackBytes: (bytes) => prepareBackBytes(bytes, codec),
+  prepareCardBytes: (bytes) => prepareBackBytes(bytes, codec, "card"),
   downscaleForCloserRead: (bytes) => downscaleForCloserRead(bytes, codec),
   findPrintsInJpeg: (bytes) => findPrintsInJpeg(bytes, codec),
   cropJpeg: (bytes, corners) => cropJpeg(bytes, corners, codec),

@@ -40,7 +40,10 @@ export interface OutlinesInFrame {
 }
 
 export interface BackPreparer {
+  /** The on-device copy of a back kept whole: the fixed window in its middle. */
   prepareBackBytes(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
+  /** The on-device copy of a back that is the card found, cut out: all of it but a thin margin. */
+  prepareCardBytes(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
   downscaleForCloserRead(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
 }
 

@@ -48,6 +48,10 @@ export class WorkerBackPreparer implements PhotoPreparer {
     return this._calls.call("prepareBackBytes", [bytes], signal);
   }
 
+  prepareCardBytes(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
+    return this._calls.call("prepareCardBytes", [bytes], signal);
+  }
+
   downscaleForCloserRead(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
     return this._calls.call("downscaleForCloserRead", [bytes], signal);
   }

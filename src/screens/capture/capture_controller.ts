@@ -463,11 +463,12 @@ export class CaptureController {
     let saved = 0;
     try {
       await this._services.files.mkdirs(this._services.tempFolder);
+      const keep = await this._keepsOriginals();
       for (const print of crop.prints) {
         await this._services.prints.crop(review, print.corners, target);
         await this._repository.createScan({
           front: target,
-          frontOriginal: review,
+          frontOriginal: keep ? review : null,
           frontCorners: print.corners,
           back: null,
           writing: "",
@@ -591,11 +592,20 @@ export class CaptureController {
     }
   }
 
-  private async _read(back: string): Promise<{ text: string; failed: boolean }> {
+  /** The "Keep original photos" switch; one that cannot be read keeps them, as by default. */
+  private async _keepsOriginals(): Promise<boolean> {
+    try {
+      return (await this._services.keepOriginals?.()) ?? true;
+    } catch {
+      return true;
+    }
+  }
+
+  private async _read(back: string, card: boolean): Promise<{ text: string; failed: boolean }> {
     const folder = this._services.tempFolder;
     let prepared = back;
     try {
-      prepared = await this._services.prepareBack(back, folder);
+      prepared = await this._services.prepareBack(back, folder, card);
     } catch {
       prepared = back;
     }
@@ -634,20 +644,22 @@ export class CaptureController {
     const backCopy = back !== null && back.original !== null ? back.path : null;
     this._set({ busy: true, busyText: back !== null ? busyTexts.reading : busyTexts.saving });
     try {
-      // The on-device reading reads its fixed window of the whole back, as the framing guide shows it.
+      // The on-device reading reads the card found, cut out; a back kept whole is read through the
+      // fixed window the framing guide shows.
       const reading =
-        back !== null ? await this._read(back.original ?? back.path) : { text: "", failed: false };
+        back !== null ? await this._read(back.path, back.original !== null) : { text: "", failed: false };
       if (this._disposed) return;
       const closerRead = back !== null && (await this._queue.settings.enabled());
+      const keep = await this._keepsOriginals();
       const photoDate = extractPhotoDate(reading.text) ?? "";
       let scan: Awaited<ReturnType<ScanCreator["createScan"]>>;
       try {
         scan = await this._repository.createScan({
           front: pendingFront,
-          frontOriginal: frontCut?.original ?? null,
+          frontOriginal: keep ? (frontCut?.original ?? null) : null,
           frontCorners: frontCut?.corners ?? null,
           back: back?.path ?? null,
-          backOriginal: back?.original ?? null,
+          backOriginal: keep ? (back?.original ?? null) : null,
           backCorners: back?.corners ?? null,
           writing: reading.text,
           photoDate,

@@ -51,11 +51,17 @@ export interface CaptureServices {
   readonly camera: CameraFacility;
   readonly access: CameraAccess;
   readonly bridge: KeepScreenOn;
-  /** The file to read for a back: a prepared copy in `folder`, or the back itself. Never fails. */
-  prepareBack(backPath: string, folder: string): Promise<string>;
+  /**
+   * The file to read for a back: a prepared copy in `folder`, or the back itself. Never fails. `card`
+   * says the back is already the card found, cut out and straightened, so all of it is read; else the
+   * fixed window in the middle of the photo is.
+   */
+  prepareBack(backPath: string, folder: string, card?: boolean): Promise<string>;
   readonly reader: BackReader;
   readonly prints: CapturePrints;
   haptic(kind: HapticKind): void;
+  /** Whether the uncropped photos are kept beside the crops; kept when not said. */
+  keepOriginals?(): Promise<boolean>;
   /** How long the on-device reading may take; 25 s unless a test says otherwise. */
   readonly readLimitMs?: number;
   /** How long looking for the prints in a photo may take; 15 s unless a test says otherwise. */
