@@ -383,15 +383,15 @@ test("damaged fronts say so on the tile and the detail page, are not shared and 
 test("the settings and about dialogs", async ({ page, baseURL }) => {
   await seeded(page, baseURL, [print()]);
   await openPrints(page);
-  await page.getByRole("button", { name: "Handwriting settings" }).click();
-  const settings = page.getByRole("dialog", { name: "Handwriting" });
+  await page.getByRole("button", { name: "Settings" }).click();
+  const settings = page.getByRole("dialog", { name: "Settings" });
   const toggle = settings.getByRole("switch", { name: /Read with AI/ });
   await expect(toggle).toBeChecked();
   await toggle.click();
   await expect(toggle).not.toBeChecked();
   await settings.getByRole("button", { name: "Close" }).click();
-  await page.getByRole("button", { name: "Handwriting settings" }).click();
-  await expect(page.getByRole("dialog", { name: "Handwriting" }).getByRole("switch")).not.toBeChecked();
+  await page.getByRole("button", { name: "Settings" }).click();
+  await expect(page.getByRole("dialog", { name: "Settings" }).getByRole("switch")).not.toBeChecked();
   await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
   await page.getByRole("button", { name: "About Sorvik" }).click();
   const about = page.getByRole("dialog", { name: "About Sorvik" });
@@ -428,8 +428,8 @@ const screens = [
     name: "settings-dialog",
     open: async (page: Page) => {
       await openPrints(page);
-      await page.getByRole("button", { name: "Handwriting settings" }).click();
-      await expect(page.getByRole("dialog", { name: "Handwriting" })).toBeVisible();
+      await page.getByRole("button", { name: "Settings" }).click();
+      await expect(page.getByRole("dialog", { name: "Settings" })).toBeVisible();
     },
   },
   {

@@ -24,6 +24,7 @@ import { DamagedPhotoError, handedOnNames } from "../services/export_service.ts"
 import { FlipPhoto } from "../widgets/flip_photo.tsx";
 import { damagedPhotoText, OrientedImage } from "../widgets/oriented_image.tsx";
 import { PhotoViewer, type PrintSide } from "../widgets/photo_viewer.tsx";
+import { AdjustCrop } from "./detail/adjust_crop.tsx";
 import { BlankBack } from "./detail/blank_back.tsx";
 import { DeleteDialog } from "./detail/delete_dialog.tsx";
 import { DetailEditor, type FieldName } from "./detail/detail_editor.ts";
@@ -344,6 +345,14 @@ export function DetailScreen({
           >
             {showingBack ? "Show front" : "Show back"}
           </Button>
+          <AdjustCrop
+            repository={repository}
+            prints={services.prints}
+            record={record}
+            side={showingBack ? "back" : "front"}
+            disabled={busy}
+            onMessage={show}
+          />
           {status.text !== "" && (
             <Box
               data-testid="reading-state"

@@ -4,13 +4,15 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 
 interface AboutDialogProps {
   versionName: string;
   /** The configured service origin; empty when closer reads and update checks are off. */
   baseUrl: string;
   storageEstimate: () => Promise<{ usage?: number; quota?: number } | null>;
+  /** The line on how much the kept original photos take. */
+  originals?: ReactNode;
   onClose: () => void;
 }
 
@@ -45,7 +47,7 @@ export function aboutText(versionName: string, baseUrl: string): string {
   );
 }
 
-export function AboutDialog({ versionName, baseUrl, storageEstimate, onClose }: AboutDialogProps) {
+export function AboutDialog({ versionName, baseUrl, storageEstimate, originals, onClose }: AboutDialogProps) {
   const [storage, setStorage] = useState<string | null>(null);
   useEffect(() => {
     let shown = true;
@@ -75,6 +77,7 @@ export function AboutDialog({ versionName, baseUrl, storageEstimate, onClose }: 
             {storage}
           </Typography>
         )}
+        {originals}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Close</Button>
