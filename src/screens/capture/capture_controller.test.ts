@@ -14,7 +14,13 @@ import { CloserReadSettings } from "../../services/closer_read_settings.ts";
 import type { FoundPrint, Quad } from "../../services/print_finder/quad.ts";
 import type { PrintsInPhoto } from "../../services/print_photos.ts";
 import { until } from "../../testing/until.ts";
-import { CaptureController, keepLabel, pendingFrontName, reviewNotesFor } from "./capture_controller.ts";
+import {
+  CaptureController,
+  keepLabel,
+  pendingBackName,
+  pendingFrontName,
+  reviewNotesFor,
+} from "./capture_controller.ts";
 import { captureMessages as m, reviewNotes, savedPrintsMessage } from "./capture_messages.ts";
 import type { BackReader, CapturePrints, CaptureServices } from "./capture_services.ts";
 
@@ -143,6 +149,8 @@ interface Harness {
   wake: boolean[];
   noted: Scan[];
   reads: { path: string; signal?: AbortSignal }[];
+  /** Each back handed to the on-device reading's preparation, and whether as the card found. */
+  prepared: { path: string; card: boolean }[];
 }
 
 let env: NodeStorageEnv;
@@ -162,6 +170,7 @@ async function harness(
     locks?: MemoryLocks;
     findLimitMs?: number;
     found?: readonly FoundPrint[];
+    keepOriginals?: () => Promise<boolean>;
   } = {},
 ): Promise<Harness> {
   const files = options.files ?? env.files;
@@ -188,6 +197,7 @@ async function harness(
     wake: [],
     noted: [],
     reads: [],
+    prepared: [],
   };
   const services: CaptureServices = {
     files,
@@ -199,7 +209,8 @@ async function harness(
         h.wake.push(on);
       },
     },
-    prepareBack: async (back, folder) => {
+    prepareBack: async (back, folder, card) => {
+      h.prepared.push({ path: back, card: card ?? false });
       const prepared = `${folder}/sorvik-ocr-${back.split("/").pop()}`;
       await files.copy(back, prepared);
       return prepared;
@@ -214,6 +225,7 @@ async function harness(
     haptic: () => undefined,
     readLimitMs: options.readLimitMs ?? 25_000,
     findLimitMs: options.findLimitMs ?? 15_000,
+    ...(options.keepOriginals ? { keepOriginals: options.keepOriginals } : {}),
   };
   const queue = {
     settings,
@@ -903,8 +915,9 @@ describe("CaptureController: saving crops and their originals", () => {
     expect(await stored(h, scan!, "front-original.jpg")).toEqual(jpeg);
     expect(await stored(h, scan!, "back-original.jpg")).toEqual(jpeg);
     expect(h.prints.crops.map((c) => c.path)).toEqual([front, back]);
-    // The on-device reading reads the whole back through its fixed window, as before.
-    expect(h.reads.map((r) => r.path)).toEqual([`tmp/sorvik-ocr-${back.split("/").pop()}`]);
+    // The on-device reading reads the card found, cut out, all of it.
+    expect(h.prepared).toEqual([{ path: `tmp/${pendingBackName}`, card: true }]);
+    expect(h.reads.map((r) => r.path)).toEqual([`tmp/sorvik-ocr-${pendingBackName}`]);
     expect((await h.files.list("tmp")).sort()).toEqual(["camera"]);
     expect(await h.files.list("tmp/camera")).toEqual([]);
   });
@@ -929,7 +942,35 @@ describe("CaptureController: saving crops and their originals", () => {
     expect(await h.files.list(`documents/scans/${scan!.id}`)).toEqual(["back.jpg", "front.jpg"]);
     expect(await stored(h, scan!, "front.jpg")).toEqual(jpeg);
     expect(h.prints.crops).toEqual([]);
+    // No card to read: the whole photo is read through the fixed window.
+    expect(h.prepared).toHaveLength(1);
+    expect(h.prepared[0]!.card).toBe(false);
+    expect(h.prepared[0]!.path).toMatch(/^tmp\/camera\//);
     expect((await h.files.list("tmp")).sort()).toEqual(["camera"]);
+  });
+
+  it.each([
+    { what: "switched off", keep: async () => false },
+    { what: "unreadable", keep: async () => Promise.reject(new Error("no settings")), kept: true },
+  ])("Keep original photos $what: the crops are saved with their corners", async ({ keep, kept }) => {
+    const h = await harness({ found: [print(one)], keepOriginals: keep });
+    await shootAndKeep(h);
+    await shootAndKeep(h);
+    const [scan] = await h.repository.listScans();
+    expect(scan).toMatchObject({
+      frontOriginalPath: kept ? `${scan!.id}/front-original.jpg` : null,
+      frontCorners: one,
+      backOriginalPath: kept ? `${scan!.id}/back-original.jpg` : null,
+      backCorners: one,
+    });
+    expect(await h.files.list(`documents/scans/${scan!.id}`)).toEqual(
+      kept ? ["back-original.jpg", "back.jpg", "front-original.jpg", "front.jpg"] : ["back.jpg", "front.jpg"],
+    );
+    expect(await stored(h, scan!, "back.jpg")).toEqual(cropBytes(one));
+    // The card is read either way; nothing of the capture is left in tmp.
+    expect(h.prepared).toEqual([{ path: `tmp/${pendingBackName}`, card: true }]);
+    expect((await h.files.list("tmp")).sort()).toEqual(["camera"]);
+    expect(await h.files.list("tmp/camera")).toEqual([]);
   });
 
   it("the corners as edited are the ones cut and stored, turned ones in their turned order", async () => {
@@ -999,6 +1040,19 @@ describe("CaptureController: saving crops and their originals", () => {
 });
 
 describe("CaptureController: several prints in one photo", () => {
+  it("with Keep original photos off, each print is saved as its crop alone", async () => {
+    const h = await harness({ found: album.map((q) => print(q)), keepOriginals: async () => false });
+    await shoot(h);
+    await h.controller.keep();
+    const scans = await h.repository.listScans();
+    expect(scans).toHaveLength(3);
+    for (const scan of scans) {
+      expect(scan.frontOriginalPath).toBeNull();
+      expect(await h.files.list(`documents/scans/${scan.id}`)).toEqual(["front.jpg"]);
+    }
+    expect((await h.files.list("tmp")).sort()).toEqual(["camera"]);
+  });
+
   it("Save 3 prints saves each as its own print without a back, each beside the photo", async () => {
     const h = await harness({ found: album.map((q) => print(q)) });
     await shoot(h);
