@@ -184,3 +184,138 @@ test.describe("the print found in the photo", () => {
     expect(isColour(back.colours[0]!, tablePrint.mark)).toBe(true);
   });
 });
+
+/** Drags a corner handle by (dx, dy) screen pixels with the mouse. */
+async function dragHandle(page: Page, index: number, dx: number, dy: number): Promise<void> {
+  const handle = (await cornerHandle(page, index).boundingBox())!;
+  const start = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x + dx, start.y + dy, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** Opens the only print's detail screen from the Prints tab. */
+async function openDetail(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Prints", exact: true }).click();
+  await page.getByTestId("print-grid").locator(".MuiCardActionArea-root").first().click();
+  await expect(page.getByRole("button", { name: "Show back" })).toBeVisible();
+}
+
+function expectNear(got: Point[], want: Point[], tolerance: number): void {
+  for (let i = 0; i < 4; i++) {
+    expect(Math.abs(got[i]!.x - want[i]!.x), `corner ${i} x`).toBeLessThanOrEqual(tolerance);
+    expect(Math.abs(got[i]!.y - want[i]!.y), `corner ${i} y`).toBeLessThanOrEqual(tolerance);
+  }
+}
+
+test.describe("adjusting a saved print's crop", () => {
+  test("Adjust crop from the detail screen cuts the crop again from the original, and it holds after a reload", async ({
+    page,
+  }) => {
+    await openApp(page);
+    await takePhoto(page);
+    const found = await handleCorners(page);
+    const folder = await saveFrontOnly(page);
+    await openDetail(page);
+
+    await page.getByRole("button", { name: "Adjust crop" }).click();
+    const editor = page.getByRole("dialog", { name: "Adjust the front's crop" });
+    await expect(editor).toBeVisible();
+    // It opens on the corners the crop was cut along, over the whole original.
+    expectNear(await handleCorners(page), found, 1);
+    await dragHandle(page, 1, -40, 60);
+    await dragHandle(page, 3, 40, -60);
+    const dragged = await handleCorners(page);
+    expect(dragged[1]!.x).toBeLessThan(found[1]!.x - 40);
+    expect(dragged[3]!.y).toBeLessThan(found[3]!.y - 60);
+    await editor.getByRole("button", { name: "Turn right" }).click();
+    await editor.getByRole("button", { name: "Save crop" }).click();
+    await expect(messageBar(page)).toHaveText("Crop saved.", { timeout: 30_000 });
+    await expect(editor).toHaveCount(0);
+
+    // The new crop is beside the original under the other name; the old one is gone.
+    expect(await storedPrints(page)).toEqual([["front-adjusted.jpg", "front-original.jpg"]]);
+    const front = await photoFacts(page, `${folder}/front-adjusted.jpg`, [
+      [1 - markMiddle, markMiddle],
+      [markMiddle, markMiddle],
+    ]);
+    const upright = straightenedSize(dragged as Quad);
+    expectSize(front, { width: upright.height, height: upright.width });
+    const full = straightenedSize(found as Quad);
+    expect(front.height).toBeLessThan(full.width * 0.95);
+    // Turned right, the marked corner is at the top right.
+    expect(front.colours.map((c) => isColour(c, tablePrint.mark))).toEqual([true, false]);
+    // The detail screen shows the new crop.
+    await expect(
+      page.locator("[data-testid=flip-photo] [data-testid=oriented-image][data-state=shown]").first(),
+    ).toBeVisible();
+
+    await page.reload();
+    await openDetail(page);
+    await page.getByRole("button", { name: "Adjust crop" }).click();
+    await expect(page.getByRole("dialog", { name: "Adjust the front's crop" })).toBeVisible();
+    const reopened = await handleCorners(page);
+    // The corners as saved, in their turned order: what was the bottom-left is now the top-left.
+    expectNear(reopened, [dragged[3]!, dragged[0]!, dragged[1]!, dragged[2]!], 1);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect(await storedPrints(page)).toEqual([["front-adjusted.jpg", "front-original.jpg"]]);
+  });
+
+  test("Keep original photos: the about box says what they take; switched off, new prints keep none and the kept ones may go", async ({
+    page,
+  }) => {
+    await openApp(page);
+    await takePhoto(page);
+    await handleCorners(page);
+    const folder = await saveFrontOnly(page);
+    const kept = await page.evaluate(async (path) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of path.split("/")) dir = await dir.getDirectoryHandle(part);
+      return (await (await dir.getFileHandle("front-original.jpg")).getFile()).size;
+    }, folder);
+
+    await page.getByRole("button", { name: "Prints", exact: true }).click();
+    await page.getByRole("button", { name: "About Sorvik" }).click();
+    const about = page.getByRole("dialog", { name: "About Sorvik" });
+    // Summed from the files: the one original, in kilobytes or megabytes.
+    const shown = await about.getByTestId("originals-size").textContent();
+    const [, amount, unit] = /^Original photos: ([\d.]+) (KB|MB)$/.exec(shown ?? "") ?? [];
+    const value = Number(amount) * (unit === "MB" ? 1e6 : 1e3);
+    expect(Math.abs(value / kept - 1)).toBeLessThan(0.06);
+    await about.getByRole("button", { name: "Close" }).click();
+
+    await page.getByRole("button", { name: "Settings" }).click();
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    const keep = settings.getByRole("switch", { name: /Keep original photos/ });
+    await expect(keep).toBeChecked();
+    await keep.click();
+    const ask = page.getByRole("dialog", { name: "Remove the original photos?" });
+    await ask.getByRole("button", { name: "Remove" }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(keep).not.toBeChecked();
+    await expect(settings).toContainText("Original photos: 0 bytes");
+    await settings.getByRole("button", { name: "Close" }).click();
+    expect(await storedPrints(page)).toEqual([["front.jpg"]]);
+
+    // A new print keeps only its crop, and says why it cannot be adjusted.
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await takePhoto(page);
+    await handleCorners(page);
+    await saveFrontOnly(page);
+    expect(await storedPrints(page)).toEqual([["front.jpg"], ["front.jpg"]]);
+    await openDetail(page);
+    await expect(page.getByRole("button", { name: "Adjust crop" })).toBeDisabled();
+    await expect(
+      page.getByText("The original photo was not kept, so this crop cannot be adjusted."),
+    ).toBeVisible();
+
+    // The switch holds after a reload.
+    await page.reload();
+    await page.getByRole("button", { name: "Prints", exact: true }).click();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await expect(
+      page.getByRole("dialog", { name: "Settings" }).getByRole("switch", { name: /Keep original photos/ }),
+    ).not.toBeChecked();
+  });
+});

@@ -83,7 +83,9 @@ export function KeepOriginalsSetting({ settings, repository }: KeptOriginals) {
     }
     if (!open.current) return;
     setKeep(next);
-    if (!next && bytes !== null && bytes > 0) setAsking(true);
+    if (next) return;
+    const kept = await repository.originalsSize().catch(() => 0);
+    if (open.current && kept > 0) setAsking(true);
   };
 
   const answer = async (remove: boolean) => {
