@@ -69,7 +69,7 @@ async function flow(browser: Browser, scheme: Scheme): Promise<void> {
   await page.getByTestId("corner-handle-0").waitFor(wait);
   await shoot(page, "adjust-crop", scheme);
   await editor.getByRole("button", { name: "Cancel" }).click();
-  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
 
   await page.getByRole("button", { name: "About Sorvik" }).click();
   await page.getByTestId("originals-size").waitFor(wait);

@@ -255,12 +255,15 @@ export class ScanRepository {
       throw new NoOriginalError("The original photo was not kept");
     const [first, second] = cropNames[side];
     const next = joinPath(id, fileNameOf(current) === first ? second : first);
-    await cut(this._path(original), this._path(next));
-    await this._testPause(repositoryPauses.beforeCropRecord);
-    if (!(await this._store.replaceCrop(id, side, current, next, corners))) {
-      await this._files.delete(this._path(next)).catch(() => undefined);
-      throw new CropOvertakenError("The print changed while its crop was cut");
-    }
+    // Marked from before it is written until the record names it, so no sweep takes it meanwhile.
+    await whileHolding(this._locks, saveLockName(this._path(next)), async () => {
+      await cut(this._path(original), this._path(next));
+      await this._testPause(repositoryPauses.beforeCropRecord);
+      if (!(await this._store.replaceCrop(id, side, current, next, corners))) {
+        await this._files.delete(this._path(next)).catch(() => undefined);
+        throw new CropOvertakenError("The print changed while its crop was cut");
+      }
+    });
     await this._files.delete(this._path(current)).catch(() => undefined);
     await this._removeThumbnails((source) => source === this._path(current));
     this._changed(id);

@@ -326,6 +326,38 @@ describe("the start-up sweep", () => {
     expect(await env.files.list(folder)).toEqual(["back.jpg", "front.jpg"]);
   });
 
+  it("in a stored print's folder, takes only the photos of a crop or removal cut short that its record does not name", async () => {
+    const folder = await storedPrint();
+    const id = folder.slice(scans.length + 1);
+    await put(`${folder}/front-original.jpg`, old);
+    await store.replaceCrop(id, "front", `${id}/front.jpg`, `${id}/front-adjusted.jpg`, [
+      { x: 1, y: 1 },
+      { x: 9, y: 1 },
+      { x: 9, y: 9 },
+      { x: 1, y: 9 },
+    ]);
+    await put(`${folder}/front-adjusted.jpg`, old);
+    // Left by a crash: the old crop after the record moved on, a new back crop before it would have,
+    // an original the record no longer names, half of a crop; and a file the app never makes.
+    const gone = [`${folder}/front.jpg`, `${folder}/back-adjusted.jpg`, `${folder}/front-original.jpg`];
+    const kept = [`${folder}/back.jpg`, `${folder}/front-adjusted.jpg`, `${folder}/notes.txt`];
+    await put(`${folder}/back-adjusted.jpg`, old);
+    await put(`${folder}/.back-adjusted.jpg.0a1b2c3d.partial`, old);
+    await put(`${folder}/notes.txt`, old);
+    // Young, or marked by a tab still cutting it: it stays.
+    await put(`${folder}/back-original.jpg`, young);
+    const release = await held(saveLockName(`${folder}/back-adjusted.jpg`));
+    expect(await sweep().run()).toEqual([`${folder}/front-original.jpg`, `${folder}/front.jpg`]);
+    await release();
+    expect(await sweep().run()).toEqual([
+      `${folder}/.back-adjusted.jpg.0a1b2c3d.partial`,
+      `${folder}/back-adjusted.jpg`,
+    ]);
+    for (const path of gone) expect(await env.files.exists(path), path).toBe(false);
+    for (const path of kept) expect(await env.files.exists(path), path).toBe(true);
+    expect(await env.files.exists(`${folder}/back-original.jpg`)).toBe(true);
+  });
+
   it("sweeps once when two tabs start together", async () => {
     const folder = await orphanFolder(old);
     const release = await held(sweepLockName);

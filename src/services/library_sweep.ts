@@ -4,8 +4,9 @@
 // a save or export in another open tab never loses a file to this sweep. Failures leave the entry for
 // the next start: nothing here is worth a message.
 import { isScanId, scanIdTime } from "../data/scan_id.ts";
+import { cropNames, photoNames } from "../data/scan_repository.ts";
 import { cameraFolderName, pendingNames } from "../logic/temporary_names.ts";
-import { isUnfinishedWrite, unfinishedTarget } from "../platform/files/file_paths.ts";
+import { fileNameOf, isUnfinishedWrite, unfinishedTarget } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import { exportLockName, saveLockName } from "../platform/locks/file_locks.ts";
 import type { ExclusiveLocks } from "../platform/locks/locks.ts";
@@ -25,12 +26,26 @@ export const sweepLockName = "sorvik-library-sweep";
 /** The reader's copy of a back: this and the back's file name. */
 const readerCopyPrefix = preparedCopyPrefix.slice(1);
 
+/** The photos a stored print's record names, relative to the scans folder. */
+export interface NamedPhotos {
+  readonly frontPath: string;
+  readonly backPath: string | null;
+  readonly frontOriginalPath: string | null;
+  readonly backOriginalPath: string | null;
+}
+
 /** The library as the sweep needs it: where the prints' folders lie and which prints are stored. */
 export interface SweptLibrary {
   readonly scansFolder: string;
   listIds(): Promise<string[]>;
-  getScan(id: string): Promise<unknown>;
+  getScan(id: string): Promise<NamedPhotos | null>;
 }
+
+/** The photo names the app gives in a print's folder; one its record does not name is a leftover. */
+const printPhotoNames: ReadonlySet<string> = new Set([
+  ...Object.values(photoNames),
+  ...Object.values(cropNames).flat(),
+]);
 
 export interface LibrarySweepOptions {
   /** The app's temporary folder, in the same file port as the scans folder. */
@@ -44,6 +59,12 @@ interface Rule {
   locks: string[];
   /** Only entries older than `leftoverAgeMs` go. */
   aged: boolean;
+  /** Asked again once the locks are held: the entry stays when it says yes. */
+  unless?: () => Promise<boolean>;
+}
+
+function namedBy(scan: NamedPhotos): (string | null)[] {
+  return [scan.frontPath, scan.backPath, scan.frontOriginalPath, scan.backOriginalPath];
 }
 
 export class LibrarySweep {
@@ -142,6 +163,8 @@ export class LibrarySweep {
         await this._removeBy(path, { locks: [], aged: true }, removed);
       } else if (isScanId(name) && !ids.has(name)) {
         await this._removeOrphanFolder(name, path, removed);
+      } else if (isScanId(name)) {
+        await this._sweepPrintFolder(name, path, removed);
       }
     }
   }
@@ -162,6 +185,31 @@ export class LibrarySweep {
       });
     } catch {
       // Left for the next start.
+    }
+  }
+
+  /**
+   * In a stored print's folder: a crop cut again, or an original removed, cut short by a crash. Such
+   * a write marks its file while it works and the record is looked up again under that mark, so a
+   * crop whose record is about to name it is never taken.
+   */
+  private async _sweepPrintFolder(id: string, folder: string, removed: string[]): Promise<void> {
+    for (const name of await this._names(folder)) {
+      const path = `${folder}/${name}`;
+      const target = isUnfinishedWrite(name) ? unfinishedTarget(name) : name;
+      if (target === null || !printPhotoNames.has(target)) continue;
+      const owner = `${folder}/${target}`;
+      if (name === target) {
+        const named = async () => {
+          const scan = await this._library.getScan(id);
+          // By file name alone: a stored path in another form still keeps its photo.
+          return scan === null || namedBy(scan).some((named) => named !== null && fileNameOf(named) === name);
+        };
+        if (await named().catch(() => true)) continue;
+        await this._removeBy(path, { locks: [saveLockName(owner)], aged: true, unless: named }, removed);
+      } else {
+        await this._removeBy(path, { locks: [saveLockName(owner)], aged: true }, removed);
+      }
     }
   }
 
@@ -198,6 +246,7 @@ export class LibrarySweep {
         if (this._now() - newest <= leftoverAgeMs) return;
       }
       const remove = async () => {
+        if (rule.unless && (await rule.unless())) return;
         if (info.kind === "directory") await this._files.deleteTree(path);
         else await this._files.delete(path);
         removed.push(path);
