@@ -233,3 +233,34 @@ test("an export killed while its archive is written leaves no part of it at the 
   const next = await start(baseURL!);
   await expectOnly(next.page, ids);
 });
+
+test("a crop cut again and killed before its record names it leaves the print as it was at the next start", async ({
+  baseURL,
+}) => {
+  const first = await start(baseURL!);
+  await setCloserRead(first.page, false);
+  await capturePrint(first.page);
+  const [id] = await printIds(first.page);
+  const before = await wholePhotos(first.page);
+  await first.page.getByRole("button", { name: "Prints" }).click();
+  await first.page.getByTestId("print-grid").locator(".MuiCardActionArea-root").first().click();
+  await first.page.getByRole("button", { name: "Adjust crop" }).click();
+  await expect(first.page.getByTestId("corner-handle-0")).toBeVisible();
+  await first.page.getByRole("button", { name: "Turn right" }).click();
+  await pauseAt(first.page, "recrop-before-record");
+  await first.page.getByRole("button", { name: "Save crop" }).click();
+  await killAt(first, "recrop-before-record", async () => {
+    // The new crop is whole beside the one the record names.
+    expect(await storedNames(first.page, `documents/scans/${id}`)).toEqual([
+      "front-adjusted.jpg",
+      ...keptPhotos,
+    ]);
+    expect(await wholePhotos(first.page)).toEqual({ ...before, [`${id}/front-adjusted.jpg`]: true });
+  });
+
+  // The record still names the first crop, whole; the one it never named goes.
+  const next = await start(baseURL!, { later: true });
+  await expectOnly(next.page, [id!]);
+  await next.page.getByTestId("print-grid").locator(".MuiCardActionArea-root").first().click();
+  await expect(next.page.getByRole("button", { name: "Adjust crop" })).toBeEnabled();
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cutOutRect } from "../../services/back_prepare.ts";
+import { cardRect, cutOutRect } from "../../services/back_prepare.ts";
 import { WorkerBackPreparer } from "../back_preparer/back_preparer.web.ts";
 import { ImageDecodeError } from "./image_codec.ts";
 import { WebImageCodec } from "./image_codec.web.ts";
@@ -96,7 +96,7 @@ describe("WebImageCodec", () => {
 });
 
 describe("WorkerBackPreparer", () => {
-  it("prepares both copies in a worker, upright by EXIF", async () => {
+  it("prepares the copies of a back in a worker, upright by EXIF", async () => {
     const preparer = new WorkerBackPreparer();
     try {
       const stored = withOrientation(await drawnJpeg(400, 300), 6);
@@ -106,6 +106,11 @@ describe("WorkerBackPreparer", () => {
       const d = device.data;
       expect(Math.abs(d[0]! - d[1]!)).toBeLessThanOrEqual(1);
       expect(Math.abs(d[0]! - 122)).toBeLessThanOrEqual(4);
+      // A back that is the card found, cut out, is read all but its margin.
+      const card = await codec.decodeJpeg(await preparer.prepareCardBytes(stored));
+      const whole = cardRect(300, 400);
+      expect([card.width, card.height]).toEqual([whole.width, whole.height]);
+      expect(Math.abs(card.data[0]! - card.data[2]!)).toBeLessThanOrEqual(1);
       const service = await codec.decodeJpeg(
         await preparer.downscaleForCloserRead(withOrientation(await drawnJpeg(2000, 1000), 8)),
       );
