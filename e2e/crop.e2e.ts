@@ -231,7 +231,8 @@ test.describe("adjusting a saved print's crop", () => {
     expect(dragged[3]!.y).toBeLessThan(found[3]!.y - 60);
     await editor.getByRole("button", { name: "Turn right" }).click();
     await editor.getByRole("button", { name: "Save crop" }).click();
-    await expect(messageBar(page)).toHaveText("Crop saved.", { timeout: 30_000 });
+    // The capture screen's own message may still be up behind the detail screen.
+    await expect(messageBar(page).filter({ hasText: "Crop saved." })).toBeVisible({ timeout: 30_000 });
     await expect(editor).toHaveCount(0);
 
     // The new crop is beside the original under the other name; the old one is gone.

@@ -251,10 +251,9 @@ test("a crop cut again and killed before its record names it leaves the print as
   await first.page.getByRole("button", { name: "Save crop" }).click();
   await killAt(first, "recrop-before-record", async () => {
     // The new crop is whole beside the one the record names.
-    expect(await storedNames(first.page, `documents/scans/${id}`)).toEqual([
-      "front-adjusted.jpg",
-      ...keptPhotos,
-    ]);
+    expect(await storedNames(first.page, `documents/scans/${id}`)).toEqual(
+      [...keptPhotos, "front-adjusted.jpg"].sort(),
+    );
     expect(await wholePhotos(first.page)).toEqual({ ...before, [`${id}/front-adjusted.jpg`]: true });
   });
 

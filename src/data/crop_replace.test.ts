@@ -194,6 +194,19 @@ describe("ScanRepository.replaceCrop", () => {
     expect(notices).toBe(0);
   });
 
+  it("an original that no longer decodes fails the cut before anything is written", async () => {
+    const scan = await savedPrint();
+    const folder = `scans/${scan.id}`;
+    await env.files.writeBytes(
+      `${folder}/front-original.jpg`,
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 2]),
+    );
+    const before = await env.files.list(folder, { unfinished: true });
+    await expect(repository.replaceCrop(scan.id, "front", printCorners, cut(printCorners))).rejects.toThrow();
+    expect(await store.get(scan.id)).toEqual(scan);
+    expect(await env.files.list(folder, { unfinished: true })).toEqual(before);
+  });
+
   it("corners partly outside the photo are clamped to it", async () => {
     const scan = await savedPrint();
     const wide: PrintCorners = [
