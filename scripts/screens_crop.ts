@@ -61,8 +61,8 @@ async function flow(browser: Browser, scheme: Scheme): Promise<void> {
   await page.getByRole("button", { name: "Use this photo" }).click();
   await page.getByRole("button", { name: "No writing on back" }).click();
   await page.locator(".MuiSnackbarContent-message").waitFor(wait);
-  // The capture screen's message would stand over the screens shot next.
-  await page.locator(".MuiSnackbarContent-message").waitFor({ state: "detached", ...wait });
+  // The capture screen's message would stand over the screens shot next: start afresh.
+  await page.reload();
 
   await openDetail(page);
   await page.getByRole("button", { name: "Adjust crop" }).click();

@@ -23,12 +23,15 @@ export function originalsSizeText(bytes: number): string {
   return `Original photos: ${sizeText(bytes)}`;
 }
 
-/** How much the kept originals take, summed from their files; nothing while it is being added up. */
+/**
+ * How much the kept originals take, summed from their files; nothing while it is being added up. A
+ * new `again` adds them up afresh (after a removal).
+ */
 function useOriginalsSize(repository: KeptOriginals["repository"], again: number): number | null {
   const [bytes, setBytes] = useState<number | null>(null);
   useEffect(() => {
     let shown = true;
-    void again;
+    void again; // read so that a new count starts a new sum
     repository.originalsSize().then(
       (total) => {
         if (shown) setBytes(total);
