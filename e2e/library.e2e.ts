@@ -391,7 +391,13 @@ test("the settings and about dialogs", async ({ page, baseURL }) => {
   await expect(toggle).not.toBeChecked();
   await settings.getByRole("button", { name: "Close" }).click();
   await page.getByRole("button", { name: "Settings" }).click();
-  await expect(page.getByRole("dialog", { name: "Settings" }).getByRole("switch")).not.toBeChecked();
+  await expect(
+    page.getByRole("dialog", { name: "Settings" }).getByRole("switch", { name: /Read with AI/ }),
+  ).not.toBeChecked();
+  // Keeping the original photos is a switch of its own, on unless switched off.
+  await expect(
+    page.getByRole("dialog", { name: "Settings" }).getByRole("switch", { name: /Keep original photos/ }),
+  ).toBeChecked();
   await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
   await page.getByRole("button", { name: "About Sorvik" }).click();
   const about = page.getByRole("dialog", { name: "About Sorvik" });
