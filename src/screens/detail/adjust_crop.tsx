@@ -55,17 +55,21 @@ export function noAdjustReason(record: Scan, side: PrintSide, original: string |
 
 /** The button, with its reason when it cannot be used, and the editor it opens. */
 export function AdjustCrop({ repository, prints, record, side, disabled, onMessage }: AdjustCropProps) {
-  const [open, setOpen] = useState(false);
+  // What the editor opened on stays as it was while it is open, whatever the record hears meanwhile.
+  const [opened, setOpened] = useState<{ original: string; stored: Quad | null; side: PrintSide } | null>(
+    null,
+  );
   if (side === "back" && !record.hasBack) return null;
   const original = repository.originalFile(record, side);
   const reason = noAdjustReason(record, side, original);
+  const stored = side === "front" ? record.frontCorners : record.backCorners;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
       <Button
         startIcon={<CropIcon />}
         disabled={disabled || reason !== null}
         aria-describedby={reason !== null ? "adjust-crop-reason" : undefined}
-        onClick={() => setOpen(true)}
+        onClick={() => original !== null && setOpened({ original, stored, side })}
       >
         {adjustCropTexts.button}
       </Button>
@@ -74,18 +78,18 @@ export function AdjustCrop({ repository, prints, record, side, disabled, onMessa
           {reason}
         </Typography>
       )}
-      {open && original !== null && (
+      {opened !== null && (
         <AdjustCropDialog
-          original={original}
-          stored={side === "front" ? record.frontCorners : record.backCorners}
-          side={side}
-          onClose={() => setOpen(false)}
+          original={opened.original}
+          stored={opened.stored}
+          side={opened.side}
+          onClose={() => setOpened(null)}
           onSave={async (corners) => {
             try {
-              await repository.replaceCrop(record.id, side, corners, (from, target) =>
+              await repository.replaceCrop(record.id, opened.side, corners, (from, target) =>
                 prints.crop(from, corners, target),
               );
-              setOpen(false);
+              setOpened(null);
               onMessage(adjustCropTexts.saved);
             } catch (error) {
               console.warn("Sorvik: the crop could not be cut again", error);
