@@ -263,7 +263,7 @@ test.describe("adjusting a saved print's crop", () => {
     expect(await storedPrints(page)).toEqual([["front-adjusted.jpg", "front-original.jpg"]]);
   });
 
-  test("Keep original photos: the about box says what they take; switched off, new prints keep none and the kept ones may go", async ({
+  test("Keep original photos: the about box says what they take and holds the switch; off, new prints keep none and the kept ones may go", async ({
     page,
   }) => {
     await openApp(page);
@@ -284,19 +284,16 @@ test.describe("adjusting a saved print's crop", () => {
     const [, amount, unit] = /^Original photos: ([\d.]+) (KB|MB)$/.exec(shown ?? "") ?? [];
     const value = Number(amount) * (unit === "MB" ? 1e6 : 1e3);
     expect(Math.abs(value / kept - 1)).toBeLessThan(0.06);
-    await about.getByRole("button", { name: "Close" }).click();
 
-    await page.getByRole("button", { name: "Settings" }).click();
-    const settings = page.getByRole("dialog", { name: "Settings" });
-    const keep = settings.getByRole("switch", { name: /Keep original photos/ });
+    const keep = about.getByRole("switch", { name: /Keep original photos/ });
     await expect(keep).toBeChecked();
     await keep.click();
     const ask = page.getByRole("dialog", { name: "Remove the original photos?" });
     await ask.getByRole("button", { name: "Remove" }).click();
     await expect(ask).toHaveCount(0);
     await expect(keep).not.toBeChecked();
-    await expect(settings).toContainText("Original photos: 0 bytes");
-    await settings.getByRole("button", { name: "Close" }).click();
+    await expect(about).toContainText("Original photos: 0 bytes");
+    await about.getByRole("button", { name: "Close" }).click();
     expect(await storedPrints(page)).toEqual([["front.jpg"]]);
 
     // A new print keeps only its crop, and says why it cannot be adjusted.
@@ -314,9 +311,11 @@ test.describe("adjusting a saved print's crop", () => {
     // The switch holds after a reload.
     await page.reload();
     await page.getByRole("button", { name: "Prints", exact: true }).click();
-    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("button", { name: "About Sorvik" }).click();
     await expect(
-      page.getByRole("dialog", { name: "Settings" }).getByRole("switch", { name: /Keep original photos/ }),
+      page
+        .getByRole("dialog", { name: "About Sorvik" })
+        .getByRole("switch", { name: /Keep original photos/ }),
     ).not.toBeChecked();
   });
 });

@@ -383,23 +383,23 @@ test("damaged fronts say so on the tile and the detail page, are not shared and 
 test("the settings and about dialogs", async ({ page, baseURL }) => {
   await seeded(page, baseURL, [print()]);
   await openPrints(page);
-  await page.getByRole("button", { name: "Settings" }).click();
-  const settings = page.getByRole("dialog", { name: "Settings" });
+  await page.getByRole("button", { name: "Handwriting settings" }).click();
+  const settings = page.getByRole("dialog", { name: "Handwriting" });
   const toggle = settings.getByRole("switch", { name: /Read with AI/ });
   await expect(toggle).toBeChecked();
   await toggle.click();
   await expect(toggle).not.toBeChecked();
   await settings.getByRole("button", { name: "Close" }).click();
-  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Handwriting settings" }).click();
   await expect(
-    page.getByRole("dialog", { name: "Settings" }).getByRole("switch", { name: /Read with AI/ }),
+    page.getByRole("dialog", { name: "Handwriting" }).getByRole("switch", { name: /Read with AI/ }),
   ).not.toBeChecked();
-  // Keeping the original photos is a switch of its own, on unless switched off.
-  await expect(
-    page.getByRole("dialog", { name: "Settings" }).getByRole("switch", { name: /Keep original photos/ }),
-  ).toBeChecked();
   await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
   await page.getByRole("button", { name: "About Sorvik" }).click();
+  // Keeping the original photos is a switch of its own, on unless switched off.
+  await expect(
+    page.getByRole("dialog", { name: "About Sorvik" }).getByRole("switch", { name: /Keep original photos/ }),
+  ).toBeChecked();
   const about = page.getByRole("dialog", { name: "About Sorvik" });
   await expect(
     about.getByText(/^Version \S+\s+Photos and the writing on them stay on this phone\./),
@@ -434,8 +434,8 @@ const screens = [
     name: "settings-dialog",
     open: async (page: Page) => {
       await openPrints(page);
-      await page.getByRole("button", { name: "Settings" }).click();
-      await expect(page.getByRole("dialog", { name: "Settings" })).toBeVisible();
+      await page.getByRole("button", { name: "Handwriting settings" }).click();
+      await expect(page.getByRole("dialog", { name: "Handwriting" })).toBeVisible();
     },
   },
   {

@@ -311,8 +311,8 @@ const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
     name: "settings dialog",
     open: async (page) => {
       await openPrints(page);
-      await page.getByRole("button", { name: "Settings" }).click();
-      await expect(page.getByRole("dialog", { name: "Settings" })).toBeVisible();
+      await page.getByRole("button", { name: "Handwriting settings" }).click();
+      await expect(page.getByRole("dialog", { name: "Handwriting" })).toBeVisible();
     },
   },
   {

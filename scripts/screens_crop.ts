@@ -76,12 +76,7 @@ async function flow(browser: Browser, scheme: Scheme): Promise<void> {
   await page.getByRole("button", { name: "About Sorvik" }).click();
   await page.getByTestId("originals-size").waitFor(wait);
   await shoot(page, "about-originals", scheme);
-  await page.getByRole("dialog", { name: "About Sorvik" }).getByRole("button", { name: "Close" }).click();
-
-  await page.getByRole("button", { name: "Settings" }).click();
-  const settings = page.getByRole("dialog", { name: "Settings" });
-  await settings.getByText(/Original photos: /).waitFor(wait);
-  await shoot(page, "settings-originals", scheme);
+  const settings = page.getByRole("dialog", { name: "About Sorvik" });
   await settings.getByRole("switch", { name: /Keep original photos/ }).click();
   const ask = page.getByRole("dialog", { name: "Remove the original photos?" });
   await ask.waitFor(wait);

@@ -235,8 +235,8 @@ async function scheme(browser: Browser, name: Scheme): Promise<void> {
   await page.getByRole("button", { name: "Undo" }).click();
   await page.getByRole("button", { name: "Aunt Ilse", exact: true }).waitFor();
 
-  await page.getByRole("button", { name: "Settings" }).click();
-  await page.getByRole("dialog", { name: "Settings" }).waitFor();
+  await page.getByRole("button", { name: "Handwriting settings" }).click();
+  await page.getByRole("dialog", { name: "Handwriting" }).waitFor();
   await shot(page, "settings-dialog", name);
   await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
   await page.getByRole("button", { name: "About Sorvik" }).click();

@@ -26,7 +26,7 @@ import { useDetailPage } from "./gallery/detail_page.ts";
 import { EmptyGallery } from "./gallery/empty_gallery.tsx";
 import { ExportProgress, type ExportProgressState } from "./gallery/export_progress.tsx";
 import { type GalleryFilter, leftOutMessage, passesFilter } from "./gallery/gallery_layout.ts";
-import { OriginalsSize } from "./gallery/keep_originals.tsx";
+import { KeepOriginalsSetting } from "./gallery/keep_originals.tsx";
 import { LatestLoad } from "./gallery/latest_load.ts";
 import { PrintGrid } from "./gallery/print_grid.tsx";
 import { QueueBanner } from "./gallery/queue_banner.tsx";
@@ -367,8 +367,8 @@ export function GalleryScreen({
                   </IconButton>
                 </span>
               </Tooltip>
-              <Tooltip title="Settings">
-                <IconButton aria-label="Settings" onClick={() => void openSettings()}>
+              <Tooltip title="Handwriting settings">
+                <IconButton aria-label="Handwriting settings" onClick={() => void openSettings()}>
                   <TuneOutlined />
                 </IconButton>
               </Tooltip>
@@ -384,12 +384,7 @@ export function GalleryScreen({
         {body}
       </Box>
       {dialog?.kind === "settings" && (
-        <SettingsDialog
-          initial={dialog.enabled}
-          queue={queue}
-          originals={{ settings: services.photoSettings, repository }}
-          onClose={() => setDialog(null)}
-        />
+        <SettingsDialog initial={dialog.enabled} queue={queue} onClose={() => setDialog(null)} />
       )}
       {dialog?.kind === "delete" && (
         <DeleteDialog count={dialog.ids.length} onAnswer={(yes) => answerDeleteMany(dialog.ids, yes)} />
@@ -399,7 +394,7 @@ export function GalleryScreen({
           versionName={versionName}
           baseUrl={baseUrl}
           storageEstimate={services.storageEstimate}
-          originals={<OriginalsSize repository={repository} />}
+          originals={<KeepOriginalsSetting settings={services.photoSettings} repository={repository} />}
           onClose={() => setDialog(null)}
         />
       )}

@@ -1,5 +1,5 @@
-// The "Keep original photos" switch in the settings, and the size the kept originals take in the
-// about box. Switching it off stops keeping them for new prints and offers to remove those kept.
+// The "Keep original photos" switch in the about box, with the size the kept originals take. Switching
+// it off stops keeping them for new prints and offers to remove those kept.
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -43,17 +43,6 @@ function useOriginalsSize(repository: KeptOriginals["repository"], again: number
     };
   }, [repository, again]);
   return bytes;
-}
-
-/** The about box's line on the originals. */
-export function OriginalsSize({ repository }: { repository: KeptOriginals["repository"] }) {
-  const bytes = useOriginalsSize(repository, 0);
-  if (bytes === null) return null;
-  return (
-    <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }} data-testid="originals-size">
-      {originalsSizeText(bytes)}
-    </Typography>
-  );
 }
 
 /** The switch, and the question whether to remove the originals already kept once it is off. */
@@ -116,7 +105,12 @@ export function KeepOriginalsSetting({ settings, repository }: KeptOriginals) {
             <Typography>Keep original photos</Typography>
             <Typography variant="body2" color="text.secondary">
               The whole photo is kept beside each crop, so the crop can be adjusted later.
-              {bytes !== null && ` ${originalsSizeText(bytes)}.`}
+              {bytes !== null && (
+                <>
+                  {" "}
+                  <span data-testid="originals-size">{originalsSizeText(bytes)}</span>.
+                </>
+              )}
             </Typography>
           </>
         }

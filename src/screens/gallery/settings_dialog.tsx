@@ -8,21 +8,19 @@ import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import type { LibraryQueue } from "../library_services.ts";
-import { KeepOriginalsSetting, type KeptOriginals } from "./keep_originals.tsx";
 
 interface SettingsDialogProps {
   /** The setting as read when the dialog was asked for. */
   initial: boolean;
   queue: LibraryQueue;
-  originals: KeptOriginals;
   onClose: () => void;
 }
 
 /**
- * The closer-read switch and the one on keeping original photos. Turning it on runs the due reads first, so the switch shows the new
+ * The closer-read switch. Turning it on runs the due reads first, so the switch shows the new
  * position once that run has ended; turning it off shows at once.
  */
-export function SettingsDialog({ initial, queue, originals, onClose }: SettingsDialogProps) {
+export function SettingsDialog({ initial, queue, onClose }: SettingsDialogProps) {
   const [value, setValue] = useState(initial);
   const open = useRef(true);
   useEffect(
@@ -47,7 +45,7 @@ export function SettingsDialog({ initial, queue, originals, onClose }: SettingsD
 
   return (
     <Dialog open onClose={onClose} aria-labelledby="handwriting-title">
-      <DialogTitle id="handwriting-title">Settings</DialogTitle>
+      <DialogTitle id="handwriting-title">Handwriting</DialogTitle>
       <DialogContent>
         <FormControlLabel
           sx={{ alignItems: "flex-start", m: 0, gap: 2, justifyContent: "space-between" }}
@@ -65,7 +63,6 @@ export function SettingsDialog({ initial, queue, originals, onClose }: SettingsD
             </>
           }
         />
-        <KeepOriginalsSetting {...originals} />
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Close</Button>
