@@ -4,7 +4,7 @@
 // a save or export in another open tab never loses a file to this sweep. Failures leave the entry for
 // the next start: nothing here is worth a message.
 import { isScanId, scanIdTime } from "../data/scan_id.ts";
-import { cameraFolderName, pendingNames } from "../logic/temporary_names.ts";
+import { cameraFolderName, importFilePrefix, pendingNames } from "../logic/temporary_names.ts";
 import { isUnfinishedWrite, unfinishedTarget } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import { exportLockName, saveLockName } from "../platform/locks/file_locks.ts";
@@ -121,7 +121,11 @@ export class LibrarySweep {
     ) {
       return { locks: [exportLockName(path)], aged: false };
     }
-    if (pendingNames.includes(name) || name.startsWith(readerCopyPrefix)) {
+    if (
+      pendingNames.includes(name) ||
+      name.startsWith(readerCopyPrefix) ||
+      name.startsWith(importFilePrefix)
+    ) {
       return { locks: [saveLockName(path)], aged: true };
     }
     return null;
