@@ -3,11 +3,13 @@
 // and encoded), looked at by the print finder for a crop to propose, and, once the user has reviewed
 // them, saved as prints through the repository's atomic writes. A photo the user marks as the back of
 // the one before becomes that print's back and is read on the device like a photographed back.
+
+import type { NewScan } from "../data/scan_repository.ts";
 import { checkJpegStructure, jpegDamageText } from "../logic/jpeg_structure.ts";
 import { extractPhotoDate } from "../logic/photo_date.ts";
 import { isStorageFull, storageFullMessage } from "../logic/storage_full.ts";
 import { importFilePrefix } from "../logic/temporary_names.ts";
-import type { CloserReadStatus } from "../models/scan.ts";
+import type { Scan } from "../models/scan.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import { ImageDecodeError } from "../platform/image_codec/image_codec.ts";
@@ -33,20 +35,11 @@ export interface ImportReader {
 
 /** The repository and queue as the import saves through them. */
 export interface ImportLibrary {
-  createScan(input: {
-    front: string;
-    frontOriginal: string | null;
-    frontCorners: Quad | null;
-    back: string | null;
-    backOriginal: string | null;
-    backCorners: Quad | null;
-    writing: string;
-    photoDate: string;
-    closerReadStatus: CloserReadStatus;
-  }): Promise<{ id: string }>;
+  createScan(input: NewScan): Promise<Scan>;
   claimTemporary(path: string): Promise<() => void>;
   closerReadsOn(): Promise<boolean>;
-  noteSaved(scan: { id: string }): Promise<void>;
+  /** Starts the closer read of a print saved with one pending. */
+  noteSaved(scan: Scan): Promise<void>;
 }
 
 export interface PhotoImportParts {

@@ -14,6 +14,7 @@ import { WebDeviceChannel } from "../platform/device_channel/device_channel.web.
 import { joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import { WebLocks } from "../platform/locks/locks.web.ts";
+import { WebPictureConverter } from "../platform/picture_convert/picture_convert.web.ts";
 import { WebShareSheet } from "../platform/share_sheet/share_sheet.web.ts";
 import { WorkerTextRecognizer } from "../platform/text_recognizer/text_recognizer.web.ts";
 import { CachedPhotoDecoder } from "../platform/thumbnails/thumbnails.web.ts";
@@ -87,6 +88,7 @@ export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageSe
       prints: new PrintPhotos(files, preparer),
       haptic,
     },
+    pictures: new WebPictureConverter(),
     photoFiles,
     library: {
       photos: photoFiles,
