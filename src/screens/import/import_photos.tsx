@@ -156,7 +156,12 @@ export function useImportPhotos(
     () => (state.phase === "review" ? files.map((file) => URL.createObjectURL(file)) : []),
     [files, state.phase],
   );
-  useEffect(() => () => urls.forEach((url) => URL.revokeObjectURL(url)), [urls]);
+  useEffect(
+    () => () => {
+      for (const url of urls) URL.revokeObjectURL(url);
+    },
+    [urls],
+  );
 
   const open = useCallback(() => input.current?.click(), []);
   const chosen = (event: React.ChangeEvent<HTMLInputElement>) => {
