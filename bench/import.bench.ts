@@ -2,6 +2,7 @@
 // from the files handed over to the review (each copied in, made a JPEG where it is not one, and looked
 // at by the print finder), and from "Import 20 prints" to the message (each stored as a print), for
 // phone-camera JPEGs and for PNGs (converted).
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
@@ -24,19 +25,13 @@ const runs = 3;
 const count = 20;
 const outDir = process.env.SORVIK_DIST ?? join(tmpdir(), "sorvik-bench-import");
 
-interface Picked {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
 interface Run {
   prepareMs: number;
   saveMs: number;
   message: string;
 }
 
-async function importOnce(page: Page, files: Picked[]): Promise<Run> {
+async function importOnce(page: Page, files: string[]): Promise<Run> {
   await page.getByRole("button", { name: "Prints" }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Import photos" }).click();
@@ -56,7 +51,7 @@ async function importOnce(page: Page, files: Picked[]): Promise<Run> {
   };
 }
 
-async function measure(url: string, files: Picked[]): Promise<Run[]> {
+async function measure(url: string, files: string[]): Promise<Run[]> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: chromiumArgs,
@@ -80,19 +75,19 @@ async function measure(url: string, files: Picked[]): Promise<Run[]> {
 }
 
 if (wantsBuild()) buildApp(outDir);
+// Playwright hands over larger sets by path only.
+const folder = mkdtempSync(join(tmpdir(), "sorvik-bench-import-"));
 const photos = await cameraPhotos(4);
-const jpegs: Picked[] = Array.from({ length: count }, (_, i) => ({
-  name: `photo-${i + 1}.jpg`,
-  mimeType: "image/jpeg",
-  buffer: photos[i % photos.length]!,
-}));
 const pngBuffers = await Promise.all(photos.map((p) => sharp(p).resize(2000, 1500).png().toBuffer()));
-const pngs: Picked[] = jpegs.map((file, i) => ({
-  name: `photo-${i + 1}.png`,
-  mimeType: "image/png",
-  buffer: pngBuffers[i % pngBuffers.length]!,
-}));
-const mbOf = (files: Picked[]) => files.reduce((sum, f) => sum + f.buffer.length, 0) / 2 ** 20;
+const written = (extension: string, buffers: Buffer[]): string[] =>
+  Array.from({ length: count }, (_, i) => {
+    const path = join(folder, `photo-${i + 1}.${extension}`);
+    writeFileSync(path, buffers[i % buffers.length]!);
+    return path;
+  });
+const jpegs = written("jpg", photos);
+const pngs = written("png", pngBuffers);
+const mbOf = (files: string[]) => files.reduce((sum, f) => sum + statSync(f).size, 0) / 2 ** 20;
 
 const service = await serveApp(outDir, port);
 try {
@@ -130,4 +125,5 @@ ${table(["Photos", "Size", "Preparing", "Saving", "Total", "Per photo", "First p
   );
 } finally {
   service.stop();
+  rmSync(folder, { recursive: true, force: true });
 }
