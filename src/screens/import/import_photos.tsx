@@ -81,6 +81,9 @@ function ReviewCard({
             component="img"
             src={url}
             alt=""
+            // Twenty camera photos decoded at once would take a phone's memory: only those in view are.
+            loading="lazy"
+            decoding="async"
             sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "fill" }}
           />
         )}
