@@ -119,7 +119,9 @@ The built app at phone size in headless Chromium, photos handed to the file choo
 in the Prints tab, each crop kept as proposed. Preparing is from the files handed over to the review
 (copied in, PNGs made JPEGs, the print finder run on each); saving is from "Import ${count} prints" to
 the message (each stored through the repository). Median of ${runs} fresh pages after a first one,
-which is shown apart (it starts the finder's worker).
+which is shown apart (it starts the finder's worker). Preparing is mostly the print finder, which
+decodes each photo whole in its worker; the photos are prepared one after another. Other test runs
+shared the machine.
 
 ${table(["Photos", "Size", "Preparing", "Saving", "Total", "Per photo", "First page"], rows)}`,
   );
