@@ -193,6 +193,7 @@ export function useImportPhotos(
         onClose={() => void session.cancel()}
         aria-labelledby="import-title"
         transitionDuration={0}
+        slotProps={{ paper: { sx: { borderRadius: 0, bgcolor: "background.default" } } }}
       >
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <Typography id="import-title" component="h2" variant="h6" sx={{ px: 3, pt: 2, fontWeight: 700 }}>
