@@ -9,7 +9,7 @@ import {
   quarterSamples,
   uprightSizeOf,
 } from "./fixtures/import_photos.ts";
-import { messageBar, photoFacts, printFolders, storedNames } from "./helpers.ts";
+import { checkScreen, messageBar, photoFacts, printFolders, storedNames } from "./helpers.ts";
 import { openPrints, tiles } from "./library_steps.ts";
 
 const expect = baseExpect.configure({ timeout: 20_000 });
@@ -62,6 +62,7 @@ test("JPEGs of every EXIF orientation and a PNG come in upright, each a print wi
   await openPrints(page);
   await choose(page, [...fixtures.orientations, fixtures.png]);
   await expect(review(page).getByRole("listitem")).toHaveCount(9);
+  await checkScreen(page, "import review");
   await keepAllWhole(page);
   await page.getByRole("button", { name: "Import 9 prints" }).click();
   await expect(messageBar(page)).toHaveText("Imported 9 prints.");
@@ -102,7 +103,7 @@ test("twenty photos at once, with progress; one paired as the back of the one be
   files.push({ name: "notes.jpg", mimeType: "image/jpeg", buffer: readFileSync(fixtures.notAPicture) });
   await choose(page, files);
   await expect(page.getByTestId("import-progress")).toBeVisible();
-  await expect(page.getByText(/^Preparing photo \d+ of 21$/)).toBeVisible();
+  await expect(page.getByText(/^Prepared \d+ of 21 photos$/)).toBeVisible();
   await expect(review(page).getByRole("listitem")).toHaveCount(20, { timeout: 60_000 });
   await expect(page.getByText("1 file could not be read: notes.jpg")).toBeVisible();
 

@@ -79,7 +79,7 @@ try {
         buffer: print,
       })),
     );
-    await page.getByText(/^Preparing photo [2-9] of 20$/).waitFor();
+    await page.getByText(/^Prepared [2-9] of 20 photos$/).waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const path = `${folder}/import-progress-${scheme}.png`;
     await page.screenshot({ path, animations: "disabled" });

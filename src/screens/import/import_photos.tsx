@@ -27,7 +27,7 @@ function Progress({
   total,
   onCancel,
 }: {
-  label: string;
+  label: (done: number, total: number) => string;
   done: number;
   total: number;
   onCancel: () => void;
@@ -35,7 +35,7 @@ function Progress({
   return (
     <Box sx={{ p: 3 }} data-testid="import-progress">
       <Typography id="import-progress-label" variant="body1">
-        {label} {done} of {total}
+        {label(done, total)}
       </Typography>
       <LinearProgress
         variant="determinate"
@@ -201,7 +201,7 @@ export function useImportPhotos(
           </Typography>
           {state.phase === "preparing" && (
             <Progress
-              label="Preparing photo"
+              label={(done, total) => `Prepared ${done} of ${total} photos`}
               done={state.done}
               total={state.total}
               onCancel={() => void session.cancel()}
@@ -209,7 +209,7 @@ export function useImportPhotos(
           )}
           {state.phase === "saving" && (
             <Progress
-              label="Saving print"
+              label={(done, total) => `Saved ${done} of ${total} prints`}
               done={state.done}
               total={state.total}
               onCancel={() => void session.cancel()}
