@@ -113,7 +113,8 @@ function ReviewCard({
           value={item.useCrop ? "crop" : "whole"}
           onChange={(_, value: string | null) => value !== null && session.setUseCrop(at, value === "crop")}
           aria-label={`How to keep ${photo.name}`}
-          sx={{ mt: 1 }}
+          // The unchosen side in the theme's own grey is too faint on the page's background.
+          sx={{ mt: 1, "& .MuiToggleButton-root": { color: "text.primary", textTransform: "none" } }}
         >
           <ToggleButton value="crop">Keep the crop</ToggleButton>
           <ToggleButton value="whole">Whole photo</ToggleButton>
