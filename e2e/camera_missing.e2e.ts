@@ -1,6 +1,8 @@
+import { rmSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
-import { shutter } from "./helpers.ts";
+import { makeImportFixtures } from "./fixtures/import_photos.ts";
+import { messageBar, printFolders, shutter } from "./helpers.ts";
 
 // Camera access is granted, but the browser has no camera at all.
 test.use({
@@ -33,4 +35,22 @@ test("no camera: The camera did not start, and Try again asks once more", async 
   await expect.poll(() => asked).toBeGreaterThan(0);
   await expect(title).toBeVisible();
   await expect(page.getByRole("heading", { name: "Camera access is off" })).toHaveCount(0);
+});
+
+test("no camera: photos scanned elsewhere can be imported from the capture screen", async ({ page }) => {
+  const fixtures = await makeImportFixtures();
+  try {
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "The camera did not start" })).toBeVisible({
+      timeout: 20_000,
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Import photos" }).click();
+    await (await chooser).setFiles([fixtures.png]);
+    await page.getByRole("button", { name: "Import 1 print" }).click();
+    await expect(messageBar(page)).toHaveText("Imported 1 print.");
+    expect(await printFolders(page)).toHaveLength(1);
+  } finally {
+    rmSync(fixtures.dir, { recursive: true, force: true });
+  }
 });

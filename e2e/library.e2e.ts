@@ -1,7 +1,7 @@
 // The library screens on the built app: the gallery over a seeded library, the detail page, sharing,
 // deleting and exporting, as a person would use them.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect as baseExpect, type Page, test } from "@playwright/test";
@@ -188,10 +188,11 @@ test("a closer read from the read-back service updates the open detail by its ru
   }
 });
 
-test("share falls back to a download whose front carries the writing", async ({ page, baseURL }) => {
-  const { ids } = await seeded(page, baseURL, [
-    print({ writing: "Lake house, summer 1961", photoDate: "1961" }),
-  ]);
+test("share falls back to a download of the front alone, named for the print and carrying the writing and date", async ({
+  page,
+  baseURL,
+}) => {
+  await seeded(page, baseURL, [print({ writing: "Lake house, summer 1961", photoDate: "1961" })]);
   await openPrints(page);
   await tiles(page).first().click();
   await field(page, "Caption").fill("At the lake");
@@ -199,24 +200,19 @@ test("share falls back to a download whose front carries the writing", async ({ 
   const share = page.getByRole("dialog").getByRole("button", { name: "Share" });
   await share.dblclick();
   const file = await download;
+  expect(file.suggestedFilename()).toBe("1961 At the lake - front.jpg");
   const folder = mkdtempSync(join(tmpdir(), "sorvik-share-"));
   try {
-    const zip = join(folder, file.suggestedFilename());
-    await file.saveAs(zip);
-    execFileSync("unzip", ["-q", zip, "-d", folder]);
-    const names = readdirSync(folder)
-      .filter((name) => name !== file.suggestedFilename())
-      .sort();
-    expect(names).toEqual([`${ids[0]}-back.jpg`, `${ids[0]}-front.jpg`, `${ids[0]}-notes.txt`]);
-    const description = execFileSync(
-      "exiftool",
-      ["-s3", "-ImageDescription", join(folder, `${ids[0]}-front.jpg`)],
-      {
+    const front = join(folder, file.suggestedFilename());
+    await file.saveAs(front);
+    const read = JSON.parse(
+      execFileSync("exiftool", ["-j", "-ImageDescription", "-XMP-photoshop:DateCreated", front], {
         encoding: "utf8",
-      },
-    );
-    expect(description).toContain("Lake house, summer 1961");
-    expect(description).toContain("At the lake");
+      }),
+    )[0];
+    expect(read.ImageDescription).toContain("Lake house, summer 1961");
+    expect(read.ImageDescription).toContain("At the lake");
+    expect(read.DateCreated).toBe(1961);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

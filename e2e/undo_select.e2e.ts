@@ -96,7 +96,7 @@ test("selecting: long press, Shift click and Select; share and export only the s
   page,
   baseURL,
 }) => {
-  const { ids } = await seeded(page, baseURL, [
+  await seeded(page, baseURL, [
     print({ photoDate: "1960" }),
     print({ photoDate: "1961", back: null }),
     print({ photoDate: "1962" }),
@@ -119,13 +119,14 @@ test("selecting: long press, Shift click and Select; share and export only the s
   const shared = page.waitForEvent("download");
   await bar.getByRole("button", { name: "Share selected" }).click();
   const sharedNames = await unpacked(await shared, (zip) => listing(zip).sort());
+  // Named for each print's date, never for its id.
   expect(sharedNames).toEqual(
     [
-      `${ids[1]}-front.jpg`,
-      `${ids[1]}-notes.txt`,
-      `${ids[2]}-back.jpg`,
-      `${ids[2]}-front.jpg`,
-      `${ids[2]}-notes.txt`,
+      "1961 - front.jpg",
+      "1961 - notes.txt",
+      "1962 - back.jpg",
+      "1962 - front.jpg",
+      "1962 - notes.txt",
     ].sort(),
   );
   await expect(bar).toHaveCount(0);

@@ -20,3 +20,6 @@ export const pendingNames: readonly string[] = [
 
 /** The camera's own folder inside the temporary folder (start-up hands the camera this folder). */
 export const cameraFolderName = "camera";
+
+/** Photos being imported, and their crops, from the pick until they are saved or dropped. */
+export const importFilePrefix = "sorvik-import-";

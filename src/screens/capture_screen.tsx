@@ -21,6 +21,8 @@ export interface CaptureScreenProps {
   /** Whether the "Scan" tab is the one shown. */
   active: boolean;
   services: CaptureServices;
+  /** Opens the file chooser of "Import photos", offered when the camera cannot be used. */
+  onImportPhotos?: () => void;
 }
 
 /** Space between a message and the controls it floats above. */
@@ -54,7 +56,7 @@ function useControlsClearance(): [React.RefObject<HTMLDivElement | null>, number
 }
 
 /** The camera tab: front, then back, then the print is read and saved. */
-export function CaptureScreen({ repository, queue, active, services }: CaptureScreenProps) {
+export function CaptureScreen({ repository, queue, active, services, onImportPhotos }: CaptureScreenProps) {
   const [controls, clearance] = useControlsClearance();
   const { show, bar } = useMessageBar(clearance);
   const { controller, state } = useCaptureController(repository, queue, services, active, show);
@@ -95,6 +97,7 @@ export function CaptureScreen({ repository, queue, active, services }: CaptureSc
               onSelectPrint: (index) => controller?.selectPrint(index),
               onRemovePrint: (index) => controller?.removePrint(index),
               findInFrame,
+              onImportPhotos,
             }}
           />
         </Box>

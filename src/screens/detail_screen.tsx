@@ -14,12 +14,13 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { formatScanned, pictureFileName } from "../logic/scan_text.ts";
+import { formatScanned } from "../logic/scan_text.ts";
+import { printFileNames, shareText } from "../logic/share_names.ts";
 import { failureMessage } from "../logic/storage_full.ts";
 import { capEdit, maxTextLength } from "../logic/text_cut.ts";
 import type { Scan } from "../models/scan.ts";
-import { fileNameOf, joinPath } from "../platform/files/file_paths.ts";
-import { savedFrontMessage } from "../services/device_bridge.ts";
+import { joinPath } from "../platform/files/file_paths.ts";
+import { savedFrontMessage, saveFrontHelp, saveFrontLabel } from "../services/device_bridge.ts";
 import { DamagedPhotoError, handedOnNames } from "../services/export_service.ts";
 import { FlipPhoto } from "../widgets/flip_photo.tsx";
 import { damagedPhotoText, OrientedImage } from "../widgets/oriented_image.tsx";
@@ -35,6 +36,7 @@ import {
   readingStatus,
   saveFailedMessage,
 } from "./detail/status_line.ts";
+import { useSavePlace } from "./detail/use_save_place.ts";
 import type { LibraryExport, LibraryQueue, LibraryRepository, LibraryServices } from "./library_services.ts";
 import { useMessageBar } from "./message_bar.tsx";
 
@@ -90,6 +92,7 @@ export function DetailScreen({
   const [askDelete, setAskDelete] = useState(false);
   const [viewing, setViewing] = useState<PrintSide | null>(null);
   const [detailsOpen, setDetailsOpen] = useState(false);
+  const savePlace = useSavePlace(services.bridge);
   const [backMissing, setBackMissing] = useState(false);
   const busyRef = useRef(false);
   const mounted = useRef(true);
@@ -151,14 +154,18 @@ export function DetailScreen({
       // Marked in use until handed over, so that a tab starting meanwhile leaves the files alone.
       const files = await exportService.inUse(folder, async () => {
         const prepared = await exportService.prepareShare(folder, repository, record);
-        const shared = [{ path: prepared.front, name: fileNameOf(prepared.front), type: "image/jpeg" }];
+        const names = printFileNames(record);
+        const front = { path: prepared.front, name: names.front, type: "image/jpeg" };
+        const shared = [front];
         if (prepared.back !== null)
-          shared.push({ path: prepared.back, name: fileNameOf(prepared.back), type: "image/jpeg" });
-        shared.push({ path: prepared.notes, name: fileNameOf(prepared.notes), type: "text/plain" });
+          shared.push({ path: prepared.back, name: names.back, type: "image/jpeg" });
+        shared.push({ path: prepared.notes, name: names.notes, type: "text/plain" });
         await services.shareSheet.share({
           files: shared,
-          text: "A photo print scanned with Sorvik",
+          text: shareText([record], "A photo print scanned with Sorvik"),
           subject: "Sorvik scan",
+          // The writing travels in the front's description, so a download of it alone loses nothing.
+          download: [front],
         });
         return prepared;
       });
@@ -173,11 +180,12 @@ export function DetailScreen({
       if (sdk !== null && sdk <= 28) throw new Error("Storage permission was denied");
       const record = editor.record;
       const folder = joinPath(services.tempFolder, `${handedOnNames.saveFolderPrefix}${record.id}`);
+      const name = printFileNames(record).front;
       const reply = await exportService.inUse(folder, async () => {
         const files = await exportService.prepareShare(folder, repository, record);
-        return services.bridge.saveToPictures(pictureFileName(record), files.front);
+        return services.bridge.saveToPictures(name, files.front);
       });
-      show(savedFrontMessage(reply));
+      show(savedFrontMessage(reply, savePlace, name));
     }, "Could not save to Pictures.");
 
   const readAgain = async () => {
@@ -440,10 +448,10 @@ export function DetailScreen({
             sx={{ mt: 3 }}
             onClick={() => void saveToPictures()}
           >
-            Save front to Pictures
+            {saveFrontLabel(savePlace)}
           </Button>
           <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
-            The writing is stored in the photo’s description, so it stays with the picture in Pictures/Sorvik.
+            {saveFrontHelp(savePlace)}
           </Typography>
         </Box>
       </Box>

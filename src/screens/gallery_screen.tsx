@@ -1,3 +1,4 @@
+import AddPhotoAlternateOutlined from "@mui/icons-material/AddPhotoAlternateOutlined";
 import CheckBoxOutlined from "@mui/icons-material/CheckBoxOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Inventory2Outlined from "@mui/icons-material/Inventory2Outlined";
@@ -46,6 +47,8 @@ export interface GalleryScreenProps {
   services: LibraryServices;
   /** The service origin named in the about box; the build's configured one unless a test says. */
   baseUrl?: string;
+  /** Opens the file chooser of "Import photos"; none hides the button. */
+  onImportPhotos?: () => void;
 }
 
 function Centred({ children }: { children: React.ReactNode }) {
@@ -65,6 +68,7 @@ export function GalleryScreen({
   queue,
   services,
   baseUrl = config.baseUrl,
+  onImportPhotos,
 }: GalleryScreenProps) {
   const [scans, setScans] = useState<Scan[] | null>(null);
   const [loadError, setLoadError] = useState(false);
@@ -353,6 +357,13 @@ export function GalleryScreen({
                 <Tooltip title="Select">
                   <IconButton aria-label="Select" onClick={() => setSelection(new Set())}>
                     <CheckBoxOutlined />
+                  </IconButton>
+                </Tooltip>
+              )}
+              {onImportPhotos && (
+                <Tooltip title="Import photos">
+                  <IconButton aria-label="Import photos" onClick={onImportPhotos}>
+                    <AddPhotoAlternateOutlined />
                   </IconButton>
                 </Tooltip>
               )}

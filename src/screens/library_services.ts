@@ -4,6 +4,7 @@
 import type { DetailsPatch, PatchedScan, PrintSide } from "../data/scan_store.ts";
 import type { PrintCorners, Scan } from "../models/scan.ts";
 import type { ShareSheet } from "../platform/share_sheet/share_sheet.ts";
+import type { SavePlace } from "../services/device_bridge.ts";
 import type {
   InUseOptions,
   ScanPhotoFiles,
@@ -70,6 +71,8 @@ export interface LibraryExport {
 
 export interface PicturesBridge {
   sdkInt(): Promise<number | null>;
+  /** Whether a saved front goes into a folder of pictures or to the browser's downloads. */
+  savePlace(): Promise<SavePlace>;
   /** Resolves with a text naming where the photo went. */
   saveToPictures(displayName: string, path: string): Promise<string>;
 }

@@ -9,6 +9,8 @@ import { type ComponentType, lazy, Suspense, useCallback, useEffect, useRef, use
 import type { ScanRepository } from "../data/scan_repository.ts";
 import { CaptureScreen } from "./capture_screen.tsx";
 import type { GalleryScreenProps } from "./gallery_screen.tsx";
+import { useImportPhotos } from "./import/import_photos.tsx";
+import { photoImportFor } from "./import/photo_import_for.ts";
 import { navigationClearance, useMessageBar } from "./message_bar.tsx";
 import { ReloadOffer } from "./reload_offer.tsx";
 import type { ShellQueue, ShellServices } from "./shell_services.ts";
@@ -68,6 +70,10 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
   const { show, bar } = useMessageBar(navigationClearance);
   const shown = useRef(true);
   const switchToScan = useCallback(() => setIndex(0), []);
+  const [photoImport] = useState(() =>
+    photoImportFor(services.capture, services.pictures, repository, queue),
+  );
+  const importPhotos = useImportPhotos(photoImport, show);
 
   useEffect(() => {
     shown.current = true;
@@ -122,6 +128,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
             queue={queue}
             active={index === 0}
             services={services.capture}
+            onImportPhotos={importPhotos.open}
           />
         </Box>
         <Box
@@ -136,6 +143,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
                 exportService={services.exportService}
                 queue={queue}
                 services={services.library}
+                onImportPhotos={importPhotos.open}
               />
             </Suspense>
           )}
@@ -152,6 +160,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
       </BottomNavigation>
       <UpdateDialog offer={offer} onAnswer={answer} />
       {services.updates && <ReloadOffer updates={services.updates} />}
+      {importPhotos.view}
       {bar}
     </Box>
   );

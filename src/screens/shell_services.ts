@@ -1,4 +1,5 @@
 // What the shell hands to its screens beside the repository and the queue; start-up fills it in.
+import type { PictureConverter } from "../platform/picture_convert/picture_convert.ts";
 import type { PhotoFiles } from "../widgets/photo_files.tsx";
 import type { CaptureServices, SavedScanQueue } from "./capture/capture_services.ts";
 import type { LibraryExport, LibraryQueue, LibraryServices } from "./library_services.ts";
@@ -16,6 +17,8 @@ export interface UpdateCheck {
 
 export interface ShellServices {
   readonly capture: CaptureServices;
+  /** Makes imported pictures in other formats JPEGs. */
+  readonly pictures: PictureConverter;
   readonly photoFiles: PhotoFiles;
   readonly library: LibraryServices;
   readonly exportService: LibraryExport;

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { MemoryDeviceChannel } from "../platform/device_channel/device_channel.memory.ts";
 import { deviceChannelName, MissingMethodError } from "../platform/device_channel/device_channel.ts";
-import { DeviceBridge, savedFrontMessage } from "./device_bridge.ts";
+import {
+  DeviceBridge,
+  type SavePlace,
+  savedFrontMessage,
+  saveFrontHelp,
+  saveFrontLabel,
+} from "./device_bridge.ts";
 
 describe("DeviceBridge", () => {
   it("talks over the device channel", () => {
@@ -85,5 +91,33 @@ describe("DeviceBridge", () => {
     const channel = new MemoryDeviceChannel({ sdkInt: reply });
     expect(await new DeviceBridge(channel).sdkInt()).toBe(expected);
     expect(channel.calls).toEqual([{ method: "sdkInt", args: undefined }]);
+  });
+
+  it.each<[string, () => unknown, SavePlace]>([
+    ["downloads", () => "downloads", "downloads"],
+    ["a folder", () => "folder", "folder"],
+    ["something else", () => 3, "folder"],
+    [
+      "a channel that does not know the question",
+      () => {
+        throw new MissingMethodError("savePlace");
+      },
+      "folder",
+    ],
+  ])("tells where a saved front goes for %s", async (_, reply, place) => {
+    expect(await new DeviceBridge(new MemoryDeviceChannel({ savePlace: reply })).savePlace()).toBe(place);
+  });
+});
+
+describe("saving the front, in words", () => {
+  it.each<[SavePlace, string, string, string]>([
+    ["folder", "Save front to Pictures", "Saved the front to Pictures/Sorvik", "Pictures/Sorvik"],
+    ["downloads", "Save front", "Downloaded the front to Downloads as “1956 Lake - front.jpg”", "Downloads"],
+  ])("%s: the button says %j and the message %j", (place, label, message, help) => {
+    expect(saveFrontLabel(place)).toBe(label);
+    expect(
+      savedFrontMessage(place === "folder" ? "Pictures/Sorvik" : "Downloads", place, "1956 Lake - front.jpg"),
+    ).toBe(message);
+    expect(saveFrontHelp(place)).toContain(help);
   });
 });

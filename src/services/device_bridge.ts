@@ -4,6 +4,8 @@ import type { DeviceChannel } from "../platform/device_channel/device_channel.ts
 
 export const couldNotSaveMessage = "Could not save the photo";
 
+export type SavePlace = "folder" | "downloads";
+
 export class DeviceBridge {
   constructor(readonly channel: DeviceChannel) {}
 
@@ -26,6 +28,19 @@ export class DeviceBridge {
     return reply;
   }
 
+  /**
+   * Where a saved front goes: "folder" when it is written into the user's pictures (the phone's
+   * Pictures, or a folder picked in the browser), "downloads" where the browser can only download it.
+   * A channel that does not know the question saves into Pictures.
+   */
+  async savePlace(): Promise<SavePlace> {
+    try {
+      return (await this.channel.invokeMethod("savePlace")) === "downloads" ? "downloads" : "folder";
+    } catch {
+      return "folder";
+    }
+  }
+
   /** The Android API level, or null when it cannot be told (always on the web). */
   async sdkInt(): Promise<number | null> {
     try {
@@ -37,7 +52,26 @@ export class DeviceBridge {
   }
 }
 
-/** The detail screen's success message for the place `saveToPictures` reported. */
-export function savedFrontMessage(place: string): string {
+/**
+ * The detail screen's success message for the place `saveToPictures` reported; a front that was
+ * downloaded is said to be in Downloads, under the name it went with.
+ */
+export function savedFrontMessage(place: string, savePlace: SavePlace = "folder", name = ""): string {
+  if (savePlace === "downloads")
+    return name === ""
+      ? "Downloaded the front to Downloads"
+      : `Downloaded the front to Downloads as “${name}”`;
   return `Saved the front to ${place}`;
+}
+
+/** The button that saves the front: it names Pictures only where the front goes there. */
+export function saveFrontLabel(savePlace: SavePlace): string {
+  return savePlace === "downloads" ? "Save front" : "Save front to Pictures";
+}
+
+/** The line under that button. */
+export function saveFrontHelp(savePlace: SavePlace): string {
+  return savePlace === "downloads"
+    ? "The front is downloaded to Downloads, with the writing in the photo’s description."
+    : "The writing is stored in the photo’s description, so it stays with the picture in Pictures/Sorvik.";
 }

@@ -130,6 +130,13 @@ describe("prepareShare", () => {
       Description: description,
       Orientation: 6,
     });
+    // The year the writing gives, and no more: no day, so nothing in EXIF.
+    const dates = JSON.parse(
+      execFileSync("exiftool", ["-j", "-XMP-photoshop:DateCreated", "-DateTimeOriginal", abs(shared.front)], {
+        encoding: "utf8",
+      }),
+    )[0];
+    expect(dates).toEqual({ SourceFile: abs(shared.front), DateCreated: 1962 });
     expect(await files.readBytes(shared.back!)).toEqual(backJpeg);
     expect(new TextDecoder().decode(await files.readBytes(shared.notes))).toBe(buildScanNotes(scan));
     expect(exif(abs(shared.back!)).ImageDescription).toBeUndefined();

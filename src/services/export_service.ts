@@ -3,6 +3,7 @@
 // moved into place only when complete, so a failed or cancelled export never leaves a truncated ZIP.
 
 import { checkJpegStructure, type JpegDamage, jpegDamageText } from "../logic/jpeg_structure.ts";
+import { photoDateParts } from "../logic/photo_date_parts.ts";
 import { buildScanDescription, buildScanNotes, exportFolderName } from "../logic/scan_text.ts";
 import { isStorageFull, storageFullMessage } from "../logic/storage_full.ts";
 import type { Scan } from "../models/scan.ts";
@@ -286,7 +287,7 @@ export class ExportService {
     if (damage !== null) throw new DamagedPhotoError(damage);
     const description = buildScanDescription(scan.caption, scan.notes, scan.writing, scan.photoDate);
     try {
-      return JpegMetadata.writeDescription(bytes, description, description);
+      return JpegMetadata.writeDescription(bytes, description, description, photoDateParts(scan.photoDate));
     } catch (error) {
       if (error instanceof JpegFormatError) return bytes;
       throw error;
@@ -344,7 +345,7 @@ export class ExportService {
     for (let round = 0, length = firstHeadLength; round < headRounds; round++, length *= 4) {
       const head = await this._files.readHead(path, length);
       try {
-        return JpegMetadata.describeHeader(head, description, description);
+        return JpegMetadata.describeHeader(head, description, description, photoDateParts(scan.photoDate));
       } catch (error) {
         if (!(error instanceof JpegFormatError)) throw error;
         // A head shorter than asked for is the whole file, and one without SOI no JPEG: neither can be

@@ -11,7 +11,9 @@ import {
   walkJpegHeader,
 } from "../logic/jpeg_segments.ts";
 
+import type { PhotoDateParts } from "../logic/photo_date_parts.ts";
 import { cutText, maxTextLength } from "../logic/text_cut.ts";
+import { _datedTiff, _datedXmpPacket } from "./jpeg_photo_date.ts";
 
 /** The one error kind the walk and the writer raise; callers catch exactly this. */
 export class JpegFormatError extends Error {
@@ -307,11 +309,17 @@ export interface DescribedHeader {
 /**
  * The header of a JPEG with every EXIF block (also one whose TIFF block cannot be read) and every
  * XMP-like packet replaced by one new EXIF segment (description, the orientation the input is shown
- * with, comment) and one XMP packet (description). `head` may be just the start of the file, as long
+ * with, comment) and one XMP packet (description); with a `date`, both also say when the photo was
+ * taken (jpeg_photo_date.ts). `head` may be just the start of the file, as long
  * as it holds the whole header: a head cut inside it raises, like input that cannot be walked, a
  * JpegFormatError.
  */
-function describeHeader(head: Uint8Array, description: string, comment: string): DescribedHeader {
+function describeHeader(
+  head: Uint8Array,
+  description: string,
+  comment: string,
+  date: PhotoDateParts | null = null,
+): DescribedHeader {
   const parsed = _parse(head);
   // A TIFF block the orientation cannot be read from is replaced like any other.
   const orientation = shownOrientation(parsed);
@@ -320,8 +328,11 @@ function describeHeader(head: Uint8Array, description: string, comment: string):
   const out = new ByteBuilder();
   out.add(Uint8Array.of(0xff, 0xd8));
   for (const segment of parsed.segments) if (segment.marker === APP0) _writeSegment(out, segment);
-  _writeSegment(out, { marker: APP1, payload: concat(exifHeader, _buildTiff(d, orientation, c)) });
-  _writeSegment(out, { marker: APP1, payload: concat(xmpHeader, utf8.encode(_xmpPacket(d))) });
+  // An undated print keeps exactly the header it always had; the date is a step of its own.
+  const tiff = date === null ? _buildTiff(d, orientation, c) : _datedTiff(d, orientation, c, date);
+  const xmp = date === null ? _xmpPacket(d) : _datedXmpPacket(_xmlEscape(d), date);
+  _writeSegment(out, { marker: APP1, payload: concat(exifHeader, tiff) });
+  _writeSegment(out, { marker: APP1, payload: concat(xmpHeader, utf8.encode(xmp)) });
   for (const segment of parsed.segments) {
     if (segment.marker === APP0 || isExifSegment(segment) || isXmpLike(segment)) continue;
     _writeSegment(out, segment);
@@ -333,8 +344,13 @@ function describeHeader(head: Uint8Array, description: string, comment: string):
  * A copy of the JPEG with its header rewritten by `describeHeader`. Raises a JpegFormatError when the
  * input cannot be walked; the image data is copied unchanged.
  */
-function writeDescription(bytes: Uint8Array, description: string, comment: string): Uint8Array {
-  const { header, imageStart } = describeHeader(bytes, description, comment);
+function writeDescription(
+  bytes: Uint8Array,
+  description: string,
+  comment: string,
+  date: PhotoDateParts | null = null,
+): Uint8Array {
+  const { header, imageStart } = describeHeader(bytes, description, comment, date);
   return concat(header, bytes.subarray(imageStart));
 }
 

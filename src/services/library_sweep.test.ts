@@ -191,6 +191,17 @@ const leftovers: Leftover[] = [
     removed: false,
   },
   { what: "a reader copy", make: () => puts("tmp/sorvik-ocr-sorvik-capture-1-6.jpg", old), removed: true },
+  {
+    what: "a photo a killed import left",
+    make: () => puts("tmp/sorvik-import-0a1b2c3d-4.jpg", old),
+    removed: true,
+  },
+  {
+    what: "a photo being imported in another tab",
+    make: () => puts("tmp/sorvik-import-0a1b2c3d-5-crop.jpg", old),
+    heldBy: (path) => [saveLockName(path)],
+    removed: false,
+  },
   // What an export or a share hands on.
   {
     what: "an export's unfinished archive, at once",

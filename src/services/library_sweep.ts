@@ -5,7 +5,7 @@
 // the next start: nothing here is worth a message.
 import { isScanId, scanIdTime } from "../data/scan_id.ts";
 import { cropNames, photoNames } from "../data/scan_repository.ts";
-import { cameraFolderName, pendingNames } from "../logic/temporary_names.ts";
+import { cameraFolderName, importFilePrefix, pendingNames } from "../logic/temporary_names.ts";
 import { fileNameOf, isUnfinishedWrite, unfinishedTarget } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import { exportLockName, saveLockName } from "../platform/locks/file_locks.ts";
@@ -142,7 +142,11 @@ export class LibrarySweep {
     ) {
       return { locks: [exportLockName(path)], aged: false };
     }
-    if (pendingNames.includes(name) || name.startsWith(readerCopyPrefix)) {
+    if (
+      pendingNames.includes(name) ||
+      name.startsWith(readerCopyPrefix) ||
+      name.startsWith(importFilePrefix)
+    ) {
       return { locks: [saveLockName(path)], aged: true };
     }
     return null;

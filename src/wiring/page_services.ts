@@ -15,6 +15,7 @@ import { joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import { IdbKeyValueStore } from "../platform/key_value/key_value.web.ts";
 import { WebLocks } from "../platform/locks/locks.web.ts";
+import { WebPictureConverter } from "../platform/picture_convert/picture_convert.web.ts";
 import { WebShareSheet } from "../platform/share_sheet/share_sheet.web.ts";
 import { WorkerTextRecognizer } from "../platform/text_recognizer/text_recognizer.web.ts";
 import { CachedPhotoDecoder } from "../platform/thumbnails/thumbnails.web.ts";
@@ -93,6 +94,7 @@ export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageSe
       haptic,
       keepOriginals: () => photoSettings.keepOriginals(),
     },
+    pictures: new WebPictureConverter(),
     photoFiles,
     library: {
       photos: photoFiles,

@@ -60,6 +60,14 @@ describe("keep the screen on", () => {
   it("answers none for the API level", async () => {
     expect(await new DeviceBridge(new WebDeviceChannel({ files, pickFolder: null })).sdkInt()).toBeNull();
   });
+
+  it("says a front goes to Downloads exactly where no folder can be picked", async () => {
+    expect(await new DeviceBridge(new WebDeviceChannel({ files, pickFolder: null })).savePlace()).toBe(
+      "downloads",
+    );
+    const pickFolder = () => navigator.storage.getDirectory() as Promise<PicturesFolder>;
+    expect(await new DeviceBridge(new WebDeviceChannel({ files, pickFolder })).savePlace()).toBe("folder");
+  });
 });
 
 describe("save to Pictures", () => {

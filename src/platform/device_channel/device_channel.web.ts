@@ -105,6 +105,8 @@ export class WebDeviceChannel implements DeviceChannel {
         return this._saveToPictures(args?.path, args?.displayName);
       case "sdkInt":
         return null;
+      case "savePlace":
+        return this._pickFolder === null ? "downloads" : "folder";
       default:
         throw new MissingMethodError(method);
     }

@@ -12,6 +12,11 @@ export interface ShareRequest {
   files: SharedFile[];
   text?: string;
   subject: string;
+  /**
+   * What a download hands over where the browser cannot share files: these files (one of them as
+   * itself, several as one ZIP). All of `files` when not given.
+   */
+  download?: SharedFile[];
 }
 
 /**

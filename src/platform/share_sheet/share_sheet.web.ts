@@ -1,6 +1,6 @@
 import { zipSync } from "fflate";
 import { downloadBlob } from "../download/download.web.ts";
-import type { ShareRequest, ShareSheet } from "./share_sheet.ts";
+import type { SharedFile, ShareRequest, ShareSheet } from "./share_sheet.ts";
 
 /** Opens a file of the origin private file system as a Blob backed by the disk, not by memory. */
 export async function originPrivateFile(path: string): Promise<File> {
@@ -28,11 +28,13 @@ export class WebShareSheet implements ShareSheet {
   constructor(private readonly open: (path: string) => Promise<Blob> = originPrivateFile) {}
 
   async share(request: ShareRequest): Promise<void> {
-    const files = await Promise.all(
-      request.files.map(
-        async (shared) => new File([await this.open(shared.path)], shared.name, { type: shared.type }),
-      ),
-    );
+    const open = (list: readonly SharedFile[]) =>
+      Promise.all(
+        list.map(
+          async (shared) => new File([await this.open(shared.path)], shared.name, { type: shared.type }),
+        ),
+      );
+    let files = await open(request.files);
     if (typeof navigator.canShare === "function" && navigator.canShare({ files })) {
       try {
         await navigator.share({ files, title: request.subject, text: request.text });
@@ -42,6 +44,7 @@ export class WebShareSheet implements ShareSheet {
         throw error;
       }
     }
+    if (request.download !== undefined) files = await open(request.download);
     const [only] = files;
     if (files.length === 1 && only !== undefined) {
       downloadBlob(only.name, only);

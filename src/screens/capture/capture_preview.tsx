@@ -41,10 +41,11 @@ interface PanelProps {
   text: string;
   action: string;
   onAction: () => void;
+  onImportPhotos?: (() => void) | undefined;
 }
 
 /** White text on the dark preview: what is wrong and the one thing to do about it. */
-function ExplanationPanel({ icon, title, text, action, onAction }: PanelProps) {
+function ExplanationPanel({ icon, title, text, action, onAction, onImportPhotos }: PanelProps) {
   return (
     <Centred>
       <Box sx={{ fontSize: 42, lineHeight: 0 }}>{icon}</Box>
@@ -55,6 +56,15 @@ function ExplanationPanel({ icon, title, text, action, onAction }: PanelProps) {
       <Button variant="contained" onClick={onAction} sx={{ mt: 2.5, px: 3, height: 44 }}>
         {action}
       </Button>
+      {onImportPhotos && (
+        <Button
+          variant="outlined"
+          onClick={onImportPhotos}
+          sx={{ mt: 1.5, px: 3, height: 44, color: "#FFFFFF", borderColor: "rgba(255, 255, 255, 0.7)" }}
+        >
+          Import photos
+        </Button>
+      )}
     </Centred>
   );
 }
@@ -164,6 +174,8 @@ export interface PreviewActions {
   onSelectPrint: (index: number) => void;
   onRemovePrint: (index: number) => void;
   findInFrame: FindInFrame;
+  /** Offered where the camera cannot be used: photos scanned elsewhere can still come in. */
+  onImportPhotos?: () => void;
 }
 
 const noOutlines: readonly Quad[] = [];
@@ -210,6 +222,7 @@ export function CapturePreview({ state, actions }: { state: CaptureState; action
         text="Sorvik uses the camera to photograph a print. The pictures stay on this phone."
         action={forGood ? "Open settings" : "Allow camera"}
         onAction={forGood ? actions.onOpenSettings : actions.onAllow}
+        onImportPhotos={actions.onImportPhotos}
       />
     );
   }
@@ -221,6 +234,7 @@ export function CapturePreview({ state, actions }: { state: CaptureState; action
         text="Check that another app is not using it, then try again."
         action="Try again"
         onAction={actions.onTryAgain}
+        onImportPhotos={actions.onImportPhotos}
       />
     );
   }

@@ -1,5 +1,6 @@
+import { distinctPrintFileNames, shareText } from "../../logic/share_names.ts";
 import type { Scan } from "../../models/scan.ts";
-import { fileNameOf, joinPath } from "../../platform/files/file_paths.ts";
+import { joinPath } from "../../platform/files/file_paths.ts";
 import { DamagedPhotoError, handedOnNames } from "../../services/export_service.ts";
 import type { LibraryExport, LibraryRepository, LibraryServices } from "../library_services.ts";
 
@@ -23,6 +24,8 @@ export async function shareSelected(
   services: LibraryServices,
 ): Promise<SharedSelection> {
   const files: { path: string; name: string; type: string }[] = [];
+  const names = distinctPrintFileNames(scans);
+  const shownScans: Scan[] = [];
   let damagedFronts = 0;
   let damagedBacks = 0;
   let shared = false;
@@ -30,10 +33,13 @@ export async function shareSelected(
     if (index === scans.length) {
       if (files.length === 0) return;
       shared = true;
+      // One print falls back to a download of its front (which carries the writing), not a ZIP of one.
+      const only = scans.length === 1 ? files[0] : undefined;
       await services.shareSheet.share({
         files,
-        text: "Photo prints scanned with Sorvik",
+        text: shareText(shownScans, "Photo prints scanned with Sorvik"),
         subject: "Sorvik scans",
+        ...(only === undefined ? {} : { download: [only] }),
       });
       return;
     }
@@ -42,10 +48,11 @@ export async function shareSelected(
     await exportService.inUse(folder, async () => {
       try {
         const prepared = await exportService.prepareShare(folder, repository, scan);
-        files.push({ path: prepared.front, name: fileNameOf(prepared.front), type: "image/jpeg" });
-        if (prepared.back !== null)
-          files.push({ path: prepared.back, name: fileNameOf(prepared.back), type: "image/jpeg" });
-        files.push({ path: prepared.notes, name: fileNameOf(prepared.notes), type: "text/plain" });
+        const name = names[index]!;
+        shownScans.push(scan);
+        files.push({ path: prepared.front, name: name.front, type: "image/jpeg" });
+        if (prepared.back !== null) files.push({ path: prepared.back, name: name.back, type: "image/jpeg" });
+        files.push({ path: prepared.notes, name: name.notes, type: "text/plain" });
         if (prepared.backDamage !== null) damagedBacks += 1;
       } catch (error) {
         if (!(error instanceof DamagedPhotoError)) throw error;
