@@ -108,6 +108,8 @@ export class ZoomEngine {
   private frame = 0;
   private settle: ReturnType<typeof setTimeout> | null = null;
   private partRun: AbortController | null = null;
+  /** The view moved on while a part was being decoded: once it lands, the next one is worked out. */
+  private partAgain = false;
   private wholeRun: AbortController | null = null;
   private readonly pointers = new Map<number, Point>();
   private gesture: Gesture = { kind: "none" };
@@ -322,6 +324,7 @@ export class ZoomEngine {
   private dropPart(): void {
     this.partRun?.abort();
     this.partRun = null;
+    this.partAgain = false;
     this.part?.bitmap.close();
     this.part = null;
   }
@@ -338,6 +341,11 @@ export class ZoomEngine {
       this.report();
       return;
     }
+    // One part at a time: each decode briefly holds the whole photo in the decoder.
+    if (this.partRun !== null) {
+      this.partAgain = true;
+      return;
+    }
     const seen = visibleRect(view, stage);
     if (this.part && this.part.level === level && containsRect(this.part.rect, seen)) return;
     let rect = regionToDecode(view, stage);
@@ -345,9 +353,9 @@ export class ZoomEngine {
     if (rect.width * rect.height * level * level > maxPartScreens * screen)
       rect = regionToDecode(view, stage, 0);
     const stored = storedRect(rect, this.turns, { width: source.width, height: source.height });
-    this.partRun?.abort();
     const run = new AbortController();
     this.partRun = run;
+    this.partAgain = false;
     source.decode(stored, stored.width * level, stored.height * level, run.signal).then(
       (bitmap) => {
         if (run.signal.aborted || this.closed) {
@@ -359,9 +367,11 @@ export class ZoomEngine {
         this.partRun = null;
         this.draw();
         this.report();
+        if (this.partAgain) this.decodePart();
       },
       () => {
         // The whole photo stays shown, only less sharp.
+        if (this.partRun === run) this.partRun = null;
       },
     );
   }
