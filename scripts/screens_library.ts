@@ -271,7 +271,7 @@ async function scheme(browser: Browser, name: Scheme): Promise<void> {
     await page.keyboard.press("+");
   }
   await page.waitForFunction(
-    () => document.querySelector("[data-testid=zoom-surface]")?.getAttribute("data-decoded-part") === "true",
+    () => document.querySelector("[data-testid=zoom-surface]")?.getAttribute("data-decoded-level") === "1",
     undefined,
     { timeout: 20_000 },
   );

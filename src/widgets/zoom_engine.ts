@@ -48,6 +48,8 @@ export interface ZoomReport {
   readonly decoded: string;
   /** Whether that picture is a part decoded at the zoom level (not the whole photo at the fit). */
   readonly decodedPart: boolean;
+  /** Its device pixels per photo pixel: 1 is full resolution; 0 for none. */
+  readonly decodedLevel: number;
 }
 
 /** A decoded picture of part of the photo (`rect`, upright photo pixels) at `level` device pixels per photo pixel. */
@@ -314,6 +316,7 @@ export class ZoomEngine {
       atFull: shown ? isFull(view, stage) : true,
       decoded: decoded ? `${decoded.bitmap.width}x${decoded.bitmap.height}` : "",
       decodedPart: this.part !== null,
+      decodedLevel: decoded ? Math.round(decoded.level * 1000) / 1000 : 0,
     };
     const key = JSON.stringify(next);
     if (key === this.reported) return;
