@@ -234,9 +234,11 @@ export function DetailScreen({
           [wideLayout]: {
             display: "grid",
             gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)",
+            // Room the photo column leaves over goes below the last of the fields.
+            gridTemplateRows: "auto auto 1fr",
             columnGap: 3,
             alignContent: "start",
-            "& > :not([data-photo-column])": { gridColumn: 2 },
+            "& > :not([data-photo-column])": { gridColumn: 2, alignSelf: "start" },
             "& > .MuiButton-root": { justifySelf: "start" },
           },
         }}
