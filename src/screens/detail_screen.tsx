@@ -19,12 +19,19 @@ import type { Scan } from "../models/scan.ts";
 import { fileNameOf, joinPath } from "../platform/files/file_paths.ts";
 import { savedFrontMessage } from "../services/device_bridge.ts";
 import { DamagedPhotoError, handedOnNames } from "../services/export_service.ts";
+import { undoWindowMs } from "../services/pending_deletes.ts";
 import { damagedPhotoText } from "../widgets/oriented_image.tsx";
 import { DeleteDialog } from "./detail/delete_dialog.tsx";
 import { DetailEditor, type FieldName } from "./detail/detail_editor.ts";
 import { fieldHelp } from "./detail/field_limit.ts";
 import { PhotoColumn, wideLayout } from "./detail/photo_column.tsx";
-import { changedElsewhereMessage, detailTitle, saveFailedMessage } from "./detail/status_line.ts";
+import { ReadAgainDialog } from "./detail/read_again_dialog.tsx";
+import {
+  changedElsewhereMessage,
+  detailTitle,
+  readAgainMessages,
+  saveFailedMessage,
+} from "./detail/status_line.ts";
 import type { LibraryExport, LibraryQueue, LibraryRepository, LibraryServices } from "./library_services.ts";
 import { useMessageBar } from "./message_bar.tsx";
 
@@ -74,8 +81,27 @@ export function DetailScreen({
   const { show, bar } = useMessageBar();
   const [busy, setBusy] = useState(false);
   const [askDelete, setAskDelete] = useState(false);
+  const [askReadAgain, setAskReadAgain] = useState(false);
   const busyRef = useRef(false);
   const mounted = useRef(true);
+  /** The corrections a read again is replacing, until they are restored or the reading has been shown. */
+  const replaced = useRef<string | null>(null);
+
+  /** Offers to bring back the corrections a read again replaced (or is about to). */
+  const offerUndo = (text: string, message: string) => {
+    show(message, {
+      durationMs: undoWindowMs,
+      action: {
+        label: "Undo",
+        run: () => {
+          replaced.current = null;
+          void editor.restoreWriting(text).then(() => {
+            if (mounted.current) show(readAgainMessages.restored);
+          });
+        },
+      },
+    });
+  };
 
   const [editor] = useState(
     () =>
@@ -87,6 +113,11 @@ export function DetailScreen({
         },
         onSaveFailed: (error) => show(saveFailedMessage(error)),
         onChangedElsewhere: () => show(changedElsewhereMessage),
+        onReadingShown: () => {
+          const text = replaced.current;
+          replaced.current = null;
+          if (text !== null && mounted.current) offerUndo(text, readAgainMessages.replaced);
+        },
       }),
   );
 
@@ -163,16 +194,30 @@ export function DetailScreen({
       show(savedFrontMessage(reply));
     }, "Could not save to Pictures.");
 
-  const readAgain = async () => {
+  /** Asks first when the writing holds corrections; "no" sends nothing. */
+  const readAgain = () => {
+    if (editor.writingCorrected) setAskReadAgain(true);
+    else void startReadAgain(false);
+  };
+
+  const startReadAgain = async (replacing: boolean) => {
     try {
-      await editor.saveNow();
-      const text = editor.fields.ocr;
-      await queue.readAgain(editor.record.copyWith({ writing: text, writingEdited: true }));
-      editor.writingStored(text);
-      show("Queued a closer read. Your current text stays until it arrives.");
+      const before = await editor.readAgain(queue);
+      if (!mounted.current) return;
+      if (replacing) {
+        replaced.current = before;
+        offerUndo(before, readAgainMessages.replacing);
+      } else {
+        show(readAgainMessages.queued);
+      }
     } catch {
       // The queue shows its own state; nothing to tell here.
     }
+  };
+
+  const answerReadAgain = (yes: boolean) => {
+    setAskReadAgain(false);
+    if (yes && mounted.current) void startReadAgain(true);
   };
 
   const answerDelete = (yes: boolean) => {
@@ -248,7 +293,7 @@ export function DetailScreen({
           frontPath={repository.frontFile(record)}
           backPath={backPath}
           busy={busy}
-          onRetry={() => void readAgain()}
+          onRetry={readAgain}
         />
         <Box sx={{ display: "flex", flexDirection: "column", gap: 2, mt: 2 }}>
           {fieldRows.map(({ name, label, help, rows }) => (
@@ -276,7 +321,7 @@ export function DetailScreen({
                   startIcon={<AutoAwesomeOutlined />}
                   disabled={busy}
                   sx={{ mt: 1 }}
-                  onClick={() => void readAgain()}
+                  onClick={readAgain}
                 >
                   Read with AI again
                 </Button>
@@ -298,6 +343,7 @@ export function DetailScreen({
         </Typography>
       </Box>
       {askDelete && <DeleteDialog onAnswer={answerDelete} />}
+      {askReadAgain && <ReadAgainDialog onAnswer={answerReadAgain} />}
       {bar}
     </Box>
   );
