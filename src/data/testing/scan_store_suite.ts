@@ -285,36 +285,39 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         [1, [version1Table]],
         [2, [version2Table, ...version2Indexes]],
         [4, [version4Table, ...version2Indexes]],
-      ] as const)("upgrades a version-%i file with rows to the day columns and search", async (version, schema) => {
-        const old = await env.openDatabase(path, {
-          version,
-          onCreate: async (db) => {
-            for (const statement of schema) await db.execute(statement);
-          },
-        });
-        const ids = olderRows.map((_, i) => testId(200 + 10 * version + i));
-        for (const [i, row] of olderRows.entries()) {
-          await old.insert("scans", {
-            id: ids[i]!,
-            front_path: `${ids[i]}/front.jpg`,
-            back_path: version === 1 ? null : `${ids[i]}/back.jpg`,
-            ocr_text: row.text,
-            ...(version > 1 && { device_text: row.text, ai_status: "done" }),
-            ...(version === 4 && { front_original_path: `${ids[i]}/front-original.jpg` }),
-            caption: row.caption,
-            photo_date: row.date,
-            notes: row.notes,
-            created_at: i + 1,
+      ] as const)(
+        "upgrades a version-%i file with rows to the day columns and search",
+        async (version, schema) => {
+          const old = await env.openDatabase(path, {
+            version,
+            onCreate: async (db) => {
+              for (const statement of schema) await db.execute(statement);
+            },
           });
-        }
-        await old.close();
-        await expectUpgraded(ids);
-        // What the earlier steps stored stays as it was.
-        await store.open();
-        expect((await store.get(ids[0]!))?.frontOriginalPath).toBe(
-          version === 4 ? `${ids[0]}/front-original.jpg` : null,
-        );
-      });
+          const ids = olderRows.map((_, i) => testId(200 + 10 * version + i));
+          for (const [i, row] of olderRows.entries()) {
+            await old.insert("scans", {
+              id: ids[i]!,
+              front_path: `${ids[i]}/front.jpg`,
+              back_path: version === 1 ? null : `${ids[i]}/back.jpg`,
+              ocr_text: row.text,
+              ...(version > 1 && { device_text: row.text, ai_status: "done" }),
+              ...(version === 4 && { front_original_path: `${ids[i]}/front-original.jpg` }),
+              caption: row.caption,
+              photo_date: row.date,
+              notes: row.notes,
+              created_at: i + 1,
+            });
+          }
+          await old.close();
+          await expectUpgraded(ids);
+          // What the earlier steps stored stays as it was.
+          await store.open();
+          expect((await store.get(ids[0]!))?.frontOriginalPath).toBe(
+            version === 4 ? `${ids[0]}/front-original.jpg` : null,
+          );
+        },
+      );
 
       it("upgrades a version-1 file with rows through every step", async () => {
         const v1 = await env.openDatabase(path, {
@@ -412,7 +415,8 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       ])("leaves %s as it was, rows and all", async (_what, version, failing) => {
         const old = await env.openDatabase(path, {
           version,
-          onCreate: async (db) => db.execute([version1Table, version2Table, version3Table, version4Table][version - 1]!),
+          onCreate: async (db) =>
+            db.execute([version1Table, version2Table, version3Table, version4Table][version - 1]!),
         });
         await old.insert("scans", {
           id: testId(1),

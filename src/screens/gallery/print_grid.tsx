@@ -51,7 +51,14 @@ function linesOf(sections: readonly GridSection[], columns: number): Line[] {
  * The prints in rows of 2, 3 or 4, each section under its header. Only the lines near the viewport are
  * in the page, so a library of thousands scrolls as smoothly as one of ten.
  */
-export function PrintGrid({ sections, frontPath, onOpen, selection, onSelect, searched = [] }: PrintGridProps) {
+export function PrintGrid({
+  sections,
+  frontPath,
+  onOpen,
+  selection,
+  onSelect,
+  searched = [],
+}: PrintGridProps) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const width = useWidth(scroller);
   const columns = columnsFor(width);
