@@ -413,6 +413,8 @@ export function GalleryScreen({
       <Box
         component="section"
         aria-label="Prints"
+        // The search the prints shown answer, for tests and benchmarks to wait on.
+        data-search-answered={found?.query ?? ""}
         sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
       >
         {selecting ? (

@@ -72,6 +72,9 @@ export function PrintGrid({
     paddingEnd: gridInset.bottom - cellGap,
     overscan: 2,
   });
+  // The virtualiser keeps the sizes it estimated; a new row height, or headers at other places, must
+  // make it estimate again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `lines` is what moves the headers.
   useLayoutEffect(() => {
     if (rowHeight > 0) virtualizer.measure();
   }, [virtualizer, rowHeight, lines]);
