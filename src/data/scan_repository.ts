@@ -123,6 +123,11 @@ export class ScanRepository {
     return this._store.search(query);
   }
 
+  /** Readies the search for the first keys typed (see `ScanStore.prepareSearch`). */
+  prepareSearch(): Promise<void> {
+    return this._store.prepareSearch();
+  }
+
   getScan(id: string): Promise<Scan | null> {
     return this._store.get(id);
   }

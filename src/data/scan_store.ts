@@ -485,6 +485,14 @@ export class ScanStore {
   }
 
   /**
+   * Reads the whole search index once, so that the first searches find it in SQLite's page cache
+   * rather than in the file (in the browser, a read from IndexedDB for each page).
+   */
+  async prepareSearch(): Promise<void> {
+    await this._open().rawQuery("SELECT sum(length(block)) AS bytes FROM scans_search_data");
+  }
+
+  /**
    * The identifiers of the scans whose writing, caption, notes or date hold every word of `query` as
    * the start of a word, ignoring case and accents. A query with no words finds nothing. The query is
    * bound as one FTS5 string built from its words, so no text typed can make it fail.

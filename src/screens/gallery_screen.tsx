@@ -69,11 +69,14 @@ function Centred({ children }: { children: React.ReactNode }) {
   );
 }
 
-/** The answer to the search typed: the query it answers and the prints found. */
+/** The answer to the search typed: the query it answers, its words and the prints found. */
 interface Found {
   readonly query: string;
+  readonly words: readonly string[];
   readonly ids: ReadonlySet<string>;
 }
+
+const noWords: readonly string[] = [];
 
 /**
  * The "Prints" tab: every saved print, newest first or by the photo's own date under year headers,
@@ -153,15 +156,15 @@ export function GalleryScreen({
       return;
     }
     if (words.length === 0) {
-      setFound({ query, ids: new Set() });
+      setFound({ query, words, ids: new Set() });
       return;
     }
     repository.searchScans(query).then(
       (ids) => {
-        if (isLatest()) setFound({ query, ids: new Set(ids) });
+        if (isLatest()) setFound({ query, words, ids: new Set(ids) });
       },
       () => {
-        if (isLatest()) setFound({ query, ids: new Set() });
+        if (isLatest()) setFound({ query, words, ids: new Set() });
       },
     );
   }, [repository, searches, query, words, listing]);
@@ -359,6 +362,9 @@ export function GalleryScreen({
     deletePrints(ids);
   };
   const frontPath = useCallback((scan: Scan) => repository.frontFile(scan), [repository]);
+  const prepareSearch = useCallback(() => {
+    void repository.prepareSearch().catch(() => undefined);
+  }, [repository]);
 
   let body: React.ReactNode;
   if (loadError) {
@@ -401,7 +407,8 @@ export function GalleryScreen({
             onOpen={detail.open}
             selection={selection}
             onSelect={selecting ? toggleSelected : (scan) => setSelection(new Set([scan.id]))}
-            searched={words}
+            // The words of the answer shown, so the tiles change once, with the answer.
+            searched={searching ? (found?.words ?? noWords) : noWords}
           />
         )}
       </>
@@ -464,7 +471,9 @@ export function GalleryScreen({
                 </IconButton>
               </Tooltip>
             </Toolbar>
-            {kept !== null && kept.length > 0 && <SearchField value={query} onChange={setQuery} />}
+            {kept !== null && kept.length > 0 && (
+              <SearchField value={query} onChange={setQuery} onFocus={prepareSearch} />
+            )}
           </AppBar>
         )}
         {progress !== null && <ExportProgress {...progress} onCancel={() => exportRun.current?.abort()} />}

@@ -25,6 +25,8 @@ export interface LibraryRepository extends Listenable, ScanPhotoFiles {
   listPrints(): Promise<ScanListing>;
   /** The identifiers of the prints that hold every word searched for. */
   searchScans(query: string): Promise<string[]>;
+  /** Readies the search for the first keys typed. */
+  prepareSearch(): Promise<void>;
   getScan(id: string): Promise<Scan | null>;
   patchDetails(id: string, patch: DetailsPatch): Promise<PatchedScan | null>;
   deleteScan(id: string): Promise<void>;

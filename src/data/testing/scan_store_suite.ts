@@ -526,6 +526,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         ["listing", (s) => s.listing()],
         ["search", (s) => s.search("atlantic")],
         ["search with no words", (s) => s.search("")],
+        ["prepareSearch", (s) => s.prepareSearch()],
         ["get", (s) => s.get(testId())],
         ["insert", (s) => s.insert(sampleScan())],
         ["updateReading", (s) => s.updateReading(sampleScan())],
@@ -1022,6 +1023,12 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         const prints = await library();
         const ids = names.map((name) => prints[name as keyof typeof prints].id).sort();
         expect(await found(query)).toEqual(ids);
+      });
+
+      it("finds the same after the index was read ahead", async () => {
+        const { atlantic, caption } = await library();
+        await store.prepareSearch();
+        expect(await found("atlan")).toEqual([atlantic.id, caption.id].sort());
       });
 
       it("follows every change of the searched texts, and no other", async () => {

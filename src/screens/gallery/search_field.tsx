@@ -7,10 +7,12 @@ import InputBase from "@mui/material/InputBase";
 interface SearchFieldProps {
   value: string;
   onChange: (value: string) => void;
+  /** The field took the focus: the first key will come soon. */
+  onFocus?: () => void;
 }
 
 /** The search of the "Prints" app bar; the gallery answers every key typed. */
-export function SearchField({ value, onChange }: SearchFieldProps) {
+export function SearchField({ value, onChange, onFocus }: SearchFieldProps) {
   return (
     <Box role="search" sx={{ px: 2, pb: 1 }}>
       <Box
@@ -31,6 +33,7 @@ export function SearchField({ value, onChange }: SearchFieldProps) {
         <InputBase
           value={value}
           onChange={(event) => onChange(event.target.value)}
+          onFocus={onFocus}
           placeholder="Search writing, captions, notes"
           sx={{
             flex: 1,
