@@ -6,7 +6,7 @@
 // photo-date sort to the frame after every tile in view shows its photo.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import sharp from "sharp";
@@ -374,6 +374,8 @@ async function appFigures(): Promise<AppFigures> {
 
 const { native, browser } = await storeFigures();
 const app = await appFigures();
+// Other work on the machine shows in every figure here; the run says how much there was.
+const load = loadavg()[1]!;
 
 const count = prints.toLocaleString("en");
 const upgradeRow = (label: string, figures: StoreFigures) => {
@@ -415,7 +417,7 @@ ${table(
 
 ### Search per keystroke
 
-The searches ${typedSearches.map((s) => `"${s}"`).join(", ")}, typed one key at a time: every prefix is one search. The store: \`ScanStore.search\` alone, warm. The app: from the key's keydown to the frame after the gallery shows the answer to the text in the field (the search, the filter of ${count} prints, the grid drawn), ${keyGapMs} ms between keys.
+The searches ${typedSearches.map((s) => `"${s}"`).join(", ")}, typed one key at a time: every prefix is one search. The store: \`ScanStore.search\` alone, warm. The app: from the key's keydown to the frame after the gallery shows the answer to the text in the field (the search, the filter of ${count} prints, the grid drawn), ${keyGapMs} ms between keys; the field's focus has the store read the search index ahead (\`prepareSearch\`), as it does in use.
 
 ${table(
   ["Measured", "keystrokes", "median", "p95", "slowest"],
@@ -462,6 +464,8 @@ ${table(
   ],
 )}
 
-- Sorting by photo date: ${whole(photoDateOpen)}; opening Prints: ${whole(printsOpen)} (goal under 500 ms each): ${photoDateOpen < 500 && printsOpen < 500 ? "met" : "missed"}.`;
+- Sorting by photo date: ${whole(photoDateOpen)}; opening Prints: ${whole(printsOpen)} (goal under 500 ms each): ${photoDateOpen < 500 && printsOpen < 500 ? "met" : "missed"}.
+
+The machine ran other work meanwhile: load average ${load.toFixed(1)} over the last 5 minutes of the run, on ${cpus().length} cores.`;
 writeSection("search", markdown);
 console.log(markdown);
