@@ -1,4 +1,4 @@
-// Search and sort with 10,000 prints. The store: the upgrade of a version-2 library to the current
+// Search and sort with 10,000 prints. The store: the upgrade of a version-4 library to the current
 // version, each prefix a person types searched, the listing sorted by the photo's date, over
 // WebAssembly SQLite in Chromium and better-sqlite3 in Node. The app: the built app in headless
 // Chromium at 412 × 915 over 10,000 prints saved through its repository, timed from the key pressed
@@ -28,7 +28,7 @@ import {
 import type { SearchBench } from "./search/page.ts";
 import { printTexts, typedSearches } from "./search/texts.ts";
 import {
-  fillVersion2,
+  fillVersion4,
   type SearchFigures,
   timeSearches,
   timeUpgrade,
@@ -38,7 +38,6 @@ import { freePort } from "./service_process.ts";
 
 const prints = 10_000;
 const upgradeRuns = 3;
-const appPort = 4553;
 const outDir = process.env.SORVIK_DIST ?? join(tmpdir(), "sorvik-bench-search");
 const opens = 5;
 const sortSwitches = 5;
@@ -109,10 +108,10 @@ async function storeFigures(): Promise<{ native: StoreFigures; browser: StoreFig
     let browserPath = "";
     for (let run = 0; run < upgradeRuns; run++) {
       nativePath = join(directory, `native-${run}.db`);
-      await fillVersion2(openNodeDatabase, nativePath, prints);
+      await fillVersion4(openNodeDatabase, nativePath, prints);
       native.upgrades.push(await timeUpgrade(openNodeDatabase, nativePath));
       browserPath = `search-${Date.now()}-${run}.db`;
-      await inPage(page, "fillVersion2", browserPath, prints);
+      await inPage(page, "fillVersion4", browserPath, prints);
       browser.upgrades.push(await inPage(page, "timeUpgrade", browserPath));
       step(
         `upgrade ${run + 1}: native ${JSON.stringify(native.upgrades.at(-1))}, browser ${JSON.stringify(browser.upgrades.at(-1))}`,
@@ -328,7 +327,7 @@ async function appFigures(): Promise<AppFigures> {
     buildApp(outDir, { config: "bench/screens/gallery_seed/vite.config.ts", into: "bench-seed" });
   const photos = await smallPhotos();
   const cameraFile = await writeCameraFile(720, 1280, 30);
-  const service = await serveApp(outDir, appPort);
+  const service = await serveApp(outDir, await freePort());
   const fresh = keptProfile === undefined || !existsSync(join(keptProfile, "seeded.json"));
   const profile = keptProfile ?? mkdtempSync(join(tmpdir(), "sorvik-search-bench-"));
   const context = await openContext(profile, cameraFile, photos);
@@ -408,7 +407,7 @@ ${count} prints whose writing, captions and notes name people, places and occasi
 
 ### Store upgrade of a ${count}-print library
 
-A version-2 file opened by the store, which upgrades it to version 3 in one transaction: the three day columns added and filled from each date text, the full-text index made and filled, its triggers. Median and slowest of ${upgradeRuns} fresh files.
+A version-4 file opened by the store, which upgrades it to version 5 in one transaction: the three day columns added and filled from each date text, the full-text index made and filled, its triggers. Median and slowest of ${upgradeRuns} fresh files.
 
 ${table(
   ["Store", "upgrade, median", "slowest", "prints given a day"],

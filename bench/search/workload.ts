@@ -1,29 +1,30 @@
 // The store side of the search benchmark, run unchanged over better-sqlite3 in Node and over
-// WebAssembly SQLite in Chromium: a version-2 library of 10,000 prints upgraded to the current version,
+// WebAssembly SQLite in Chromium: a version-4 library of 10,000 prints upgraded to the current version,
 // the search of every prefix typed, and the listing sorted by the photo's date.
 import { ScanStore } from "../../src/data/scan_store.ts";
 import type { OpenDatabase } from "../../src/platform/sqlite/sqlite.ts";
 import { gridSections, groupingFor, sortPrints } from "../../src/screens/gallery/gallery_layout.ts";
 import { printTexts, typedSearches } from "./texts.ts";
 
-// A file as version 2 left it: its table and indexes.
-const version2Schema = [
+// A file as version 4 left it: its table and indexes.
+const version4Schema = [
   `CREATE TABLE scans (id TEXT PRIMARY KEY, front_path TEXT NOT NULL, back_path TEXT, ocr_text TEXT NOT NULL,
     device_text TEXT NOT NULL DEFAULT '', text_edited INTEGER NOT NULL DEFAULT 0,
     reader_engine TEXT NOT NULL DEFAULT '', ai_status TEXT NOT NULL DEFAULT 'none',
     ai_engine TEXT NOT NULL DEFAULT '', ai_model TEXT NOT NULL DEFAULT '', ai_attempts INTEGER NOT NULL DEFAULT 0,
     ai_next_try_at INTEGER NOT NULL DEFAULT 0, caption TEXT NOT NULL, photo_date TEXT NOT NULL,
-    notes TEXT NOT NULL, created_at INTEGER NOT NULL)`,
+    notes TEXT NOT NULL, created_at INTEGER NOT NULL, ai_failure TEXT NOT NULL DEFAULT '',
+    front_original_path TEXT, front_corners TEXT, back_original_path TEXT, back_corners TEXT)`,
   "CREATE INDEX scans_created_at ON scans (created_at)",
   "CREATE INDEX scans_ai_status ON scans (ai_status, ai_next_try_at)",
 ];
 
-/** Writes a version-2 file of `count` prints, in one statement. */
-export async function fillVersion2(open: OpenDatabase, path: string, count: number): Promise<void> {
+/** Writes a version-4 file of `count` prints, in one statement. */
+export async function fillVersion4(open: OpenDatabase, path: string, count: number): Promise<void> {
   const db = await open(path, {
-    version: 2,
+    version: 4,
     onCreate: async (tx) => {
-      for (const statement of version2Schema) await tx.execute(statement);
+      for (const statement of version4Schema) await tx.execute(statement);
     },
   });
   try {
@@ -52,7 +53,7 @@ export interface UpgradeFigures {
   dated: number;
 }
 
-/** Opens the version-2 file at `path` with the store, which upgrades it. */
+/** Opens the version-4 file at `path` with the store, which upgrades it. */
 export async function timeUpgrade(open: OpenDatabase, path: string): Promise<UpgradeFigures> {
   const store = new ScanStore(path, open);
   const start = performance.now();
