@@ -305,6 +305,8 @@ export function GalleryScreen({
     });
   }, []);
   const stopSelecting = useCallback(() => setSelection(null), []);
+  // Kept the same from render to render, so a key typed in the search redraws no tile it leaves alone.
+  const startSelecting = useCallback((scan: Scan) => setSelection(new Set([scan.id])), []);
 
   useEffect(() => {
     if (!selecting) return;
@@ -406,7 +408,7 @@ export function GalleryScreen({
             frontPath={frontPath}
             onOpen={detail.open}
             selection={selection}
-            onSelect={selecting ? toggleSelected : (scan) => setSelection(new Set([scan.id]))}
+            onSelect={selecting ? toggleSelected : startSelecting}
             // The words of the answer shown, so the tiles change once, with the answer.
             searched={searching ? (found?.words ?? noWords) : noWords}
           />
