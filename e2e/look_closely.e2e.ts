@@ -249,9 +249,10 @@ test("the queue buttons show only when they have something to do", async ({ page
     [print({ closerReadStatus: "pending" }), ["Read all pending", "Retry failed", "Re-read drafts"]],
   ] as const) {
     await seed.seed([added]);
-    await expect(banner.getByRole("button").filter({ hasNotText: /^(All|Waiting|Failed)$/ })).toHaveText([
-      ...buttons,
-    ]);
+    // The filter and sort chips share the banner's row; every other button in it is a queue button.
+    await expect(
+      banner.getByRole("button").filter({ hasNotText: /^(All|Waiting|Failed|Sort: Scan date)$/ }),
+    ).toHaveText([...buttons]);
   }
 });
 

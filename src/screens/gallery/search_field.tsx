@@ -39,6 +39,8 @@ export function SearchField({ value, onChange, onFocus }: SearchFieldProps) {
             flex: 1,
             color: "text.primary",
             fontSize: 16,
+            // The whole height of the bar takes the tap, not only the line of text.
+            "& .MuiInputBase-input": { height: 48, py: 0, boxSizing: "border-box" },
             // The field's own clear button stands beside it.
             "& input::-webkit-search-cancel-button": { display: "none" },
           }}
