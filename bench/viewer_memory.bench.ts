@@ -24,28 +24,36 @@ import { freePort } from "./service_process.ts";
 const outDir = process.env.SORVIK_DIST ?? join(tmpdir(), "sorvik-bench-viewer");
 const prints = 20;
 const distinctPhotos = 2;
-const runs = 3;
+const runs = 5;
 /** Arrow-key pans at full zoom, each waiting for the part in view to be decoded again. */
 const pans = 8;
 const sampleMs = 25;
 
 /** Proportional set size of every process of the browser, in bytes: what the whole browser costs. */
 async function browserPss(browser: Browser): Promise<number> {
+  return (await processPss(browser)).total;
+}
+
+/** The whole browser's proportional set size, and its renderer processes' share. */
+async function processPss(browser: Browser): Promise<{ total: number; renderers: number }> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
       processInfo: { id: number; type: string }[];
     };
     let total = 0;
-    for (const { id } of processInfo) {
+    let renderers = 0;
+    for (const { id, type } of processInfo) {
       try {
         const rollup = readFileSync(`/proc/${id}/smaps_rollup`, "utf8");
-        total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+        const bytes = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+        total += bytes;
+        if (type === "renderer") renderers += bytes;
       } catch {
         // A process that has just ended.
       }
     }
-    return total;
+    return { total, renderers };
   } finally {
     await cdp.detach();
   }
@@ -104,16 +112,18 @@ async function peakDuring(browser: Browser, work: () => Promise<void>): Promise<
  * samples in a row are within 3 MB (30 s at most).
  */
 async function settled(browser: Browser, context: BrowserContext, page: Page) {
+  // Each look forces a garbage collection, and the browser's own memory estimate a thorough one.
   let inPage = await pageMemory(context, page);
-  let last = await browserPss(browser);
+  let last = await processPss(browser);
   for (let round = 0; round < 30; round++) {
     await page.waitForTimeout(1000);
     inPage = await pageMemory(context, page);
-    const now = await browserPss(browser);
-    if (Math.abs(now - last) < 3e6) return { pss: now, ...inPage };
+    const now = await processPss(browser);
+    const still = Math.abs(now.total - last.total) < 3e6;
     last = now;
+    if (still) break;
   }
-  return { pss: last, ...inPage };
+  return { pss: last.total, renderers: last.renderers, ...inPage };
 }
 
 const surface = '[data-testid="zoom-surface"]';
@@ -256,11 +266,12 @@ writeSection(
 The built app served by the read-back service (its Content Security Policy and cross-origin isolation), headless Debian Chromium at 412 × 915 and 1 device pixel per CSS pixel. The library holds ${prints} prints of photograph-like 4000 × 3000 JPEGs (${photos.map((p) => mb(p.length)).join(", ")}), filled through the app's repository. With every tile of the gallery drawn, the memory of the gallery is taken (the app opened on its Scan tab with the camera live and its start-up work over, as a person uses it); then a print is opened, its photo tapped, "+" pressed until full resolution (100 %), and the photo panned ${pans} times with the arrow keys (each pan leaving the decoded margin, so a new part is decoded); the memory is taken again, and once more after closing the viewer and the print. "Browser memory" is the proportional set size of all of Chromium's processes (/proc/<pid>/smaps_rollup, so decoder buffers and images count wherever they live), after a forced garbage collection, once two samples a second apart are within 3 MB; "peak" is the largest of samples every ${sampleMs} ms from the tap on the tile to the last pan. ${runs} runs, each in a fresh browser context.
 
 ${table(
-  ["run", "gallery", "viewer at full zoom", "peak", "after closing"],
+  ["run", "gallery", "viewer at full zoom", "its renderer, above the gallery's", "peak", "after closing"],
   results.map((run, index) => [
     index + 1,
     mb(run.gallery.pss),
     `${mb(run.viewer.pss)} (${signedMb(run.viewer.pss - run.gallery.pss)})`,
+    signedMb(run.viewer.renderers - run.gallery.renderers),
     `${mb(run.peak)} (${signedMb(run.peak - run.gallery.pss)})`,
     `${mb(run.closed.pss)} (${signedMb(run.closed.pss - run.gallery.pss)})`,
   ]),

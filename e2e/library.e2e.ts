@@ -4,22 +4,14 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect as baseExpect, type Page, test } from "@playwright/test";
+import { type Page, test } from "@playwright/test";
 import { checkScreen, messageBar } from "./helpers.ts";
 import { buildSeedPage } from "./library_fixture.ts";
-import { openPrints, photo, print, seeded, tiles } from "./library_steps.ts";
+import { expect, field, openPrints, photo, print, seeded, tiles } from "./library_steps.ts";
 import { json, startService } from "./service.ts";
-
-// With other suites running on the machine, a fresh context can take longer than the default 5 s to
-// start the app and open its database; a real fault still fails, only later.
-const expect = baseExpect.configure({ timeout: 15_000 });
 
 test.use({ serviceWorkers: "block" });
 test.beforeAll(() => buildSeedPage());
-
-function field(page: Page, label: string) {
-  return page.getByRole("dialog").getByLabel(label, { exact: true });
-}
 
 test("the counts line and the filters over a mix of statuses", async ({ page, baseURL }) => {
   await seeded(page, baseURL, [

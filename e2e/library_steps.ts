@@ -1,10 +1,10 @@
 // The steps the library's end-to-end files share: a seeded library and the way to its prints.
-import { expect as baseExpect, type Page } from "@playwright/test";
+import { expect as baseExpect, type Locator, type Page } from "@playwright/test";
 import { LibrarySeed, type SeedPrint } from "./library_fixture.ts";
 
 // With other suites running on the machine, a fresh context can take longer than the default 5 s to
 // start the app and open its database; a real fault still fails, only later.
-const expect = baseExpect.configure({ timeout: 15_000 });
+export const expect = baseExpect.configure({ timeout: 15_000 });
 
 export const photo = (colour = "#6b8fb5") => ({ width: 400, height: 300, colour });
 
@@ -21,12 +21,19 @@ export async function seeded(page: Page, baseURL: string | undefined, prints: Se
   return { seed, ids };
 }
 
+/** Opens the app and its "Prints" tab. */
 export async function openPrints(page: Page): Promise<void> {
   await page.goto("/");
   await page.getByRole("button", { name: "Prints" }).click();
   await expect(page.getByRole("heading", { name: "Prints", level: 1 })).toBeVisible();
 }
 
-export function tiles(page: Page) {
+/** The tiles of the gallery's grid, in the order shown. */
+export function tiles(page: Page): Locator {
   return page.getByTestId("print-grid").locator(".MuiCardActionArea-root");
+}
+
+/** A field of the open detail page. */
+export function field(page: Page, label: string): Locator {
+  return page.getByRole("dialog").getByLabel(label, { exact: true });
 }

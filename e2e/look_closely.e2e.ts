@@ -45,6 +45,29 @@ async function patchRow(page: Page): Promise<number[]> {
   });
 }
 
+/** Two touches at the middle of the viewer moving apart, from 40 to 240 pixels. */
+async function pinchOut(page: Page): Promise<void> {
+  const area = (await surface(page).boundingBox())!;
+  const x = area.x + area.width / 2;
+  const y = area.y + area.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 2 });
+    const touches = (spread: number) => [
+      { x: x - spread / 2, y, id: 0 },
+      { x: x + spread / 2, y, id: 1 },
+    ];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: touches(40) });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: touches(40 + step * 20) });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 test("the viewer opens from the detail, zooms until the marked detail shows, turns over and closes", async ({
   page,
   baseURL,
@@ -59,12 +82,20 @@ test("the viewer opens from the detail, zooms until the marked detail shows, tur
   const blurred = await patchRow(page);
   expect(Math.max(...blurred) - Math.min(...blurred)).toBeLessThan(60);
 
+  // Two fingers spread apart over the middle zoom in; the whole photo comes back with "0".
+  await pinchOut(page);
+  await expect(viewer(page).getByRole("button", { name: "Zoom out" })).toBeEnabled();
+  expect(Number(await surface(page).getAttribute("data-zoom"))).toBeGreaterThan(20);
+  await page.keyboard.press("0");
+  await expect(viewer(page).getByRole("button", { name: "Zoom out" })).toBeDisabled();
+
   for (let press = 0; press < 12 && (await surface(page).getAttribute("data-full")) !== "true"; press++) {
     await page.keyboard.press("+");
   }
   await expect(surface(page)).toHaveAttribute("data-full", "true");
   await expect(viewer(page).getByTestId("zoom-level")).toHaveText("100 %");
   await expect(viewer(page).getByRole("button", { name: "Zoom in" })).toBeDisabled();
+  await expect(surface(page)).toHaveAttribute("data-decoded-level", "1");
   await expect(surface(page)).toHaveAttribute("data-decoded-part", "true");
   // Only the part in view, and a margin, is decoded at full resolution: never the 4000 × 3000 photo.
   const box = (await surface(page).boundingBox())!;
@@ -218,9 +249,10 @@ test("the queue buttons show only when they have something to do", async ({ page
     [print({ closerReadStatus: "pending" }), ["Read all pending", "Retry failed", "Re-read drafts"]],
   ] as const) {
     await seed.seed([added]);
-    await expect(banner.getByRole("button").filter({ hasNotText: /^(All|Waiting|Failed)$/ })).toHaveText([
-      ...buttons,
-    ]);
+    // The filter and sort chips share the banner's row; every other button in it is a queue button.
+    await expect(
+      banner.getByRole("button").filter({ hasNotText: /^(All|Waiting|Failed|Sort: Scan date)$/ }),
+    ).toHaveText([...buttons]);
   }
 });
 

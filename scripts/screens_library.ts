@@ -59,6 +59,12 @@ const mixed: SeedPrint[] = [
     photoDate: "12/25/59",
     caption: "Christmas at Oma’s with the whole family from Hamburg",
   },
+  {
+    front: photo("#a5b56b"),
+    back: paper,
+    writing: "Lake Constance with Oma and Lars",
+    photoDate: "summer '74",
+  },
 ];
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
@@ -215,6 +221,15 @@ async function scheme(browser: Browser, name: Scheme): Promise<void> {
   await page.getByText("Delete this print?").waitFor();
   await shot(page, "delete-dialog", name);
   await page.getByRole("button", { name: "Cancel" }).click();
+  // A correction typed, then "Read with AI again" asks before replacing it.
+  await page
+    .getByRole("dialog")
+    .getByLabel("Writing on the back", { exact: true })
+    .fill("Lake house, summer 1961 (Uncle Jan)");
+  await page.getByRole("dialog").getByRole("button", { name: "Read with AI again" }).click();
+  await page.getByRole("dialog", { name: /Replace your corrections/ }).waitFor();
+  await shot(page, "read-again-dialog", name);
+  await page.getByRole("button", { name: "Keep my corrections" }).click();
   await page
     .getByRole("dialog", { name: "Print" })
     .getByRole("button", { name: "Back", exact: true })
@@ -234,6 +249,31 @@ async function scheme(browser: Browser, name: Scheme): Promise<void> {
   await shot(page, "deleted-undo", name);
   await page.getByRole("button", { name: "Undo" }).click();
   await page.getByRole("button", { name: "Aunt Ilse", exact: true }).waitFor();
+  await page.getByRole("searchbox", { name: "Search prints" }).fill("lake");
+  await page.getByTestId("matched-words").nth(1).waitFor();
+  await photosShown(page);
+  await shot(page, "search", name);
+  await page.getByRole("searchbox", { name: "Search prints" }).fill("zanzibar");
+  await page.getByText("No prints match “zanzibar”.").waitFor();
+  await shot(page, "search-nothing", name);
+  await page.getByRole("button", { name: "Clear search" }).click();
+  await page.getByRole("button", { name: /^Sort: / }).click();
+  await page.getByRole("menu").waitFor();
+  await shot(page, "sort-menu", name);
+  await page.getByRole("menuitem", { name: "Photo date, oldest first" }).click();
+  await page.getByTestId("date-header").first().waitFor();
+  await photosShown(page);
+  await shot(page, "photo-date", name);
+  await page.getByRole("button", { name: "All years" }).click();
+  await page.getByRole("menu").waitFor();
+  await shot(page, "year-menu", name);
+  await page.getByRole("menuitem", { name: /^1962/ }).click();
+  await photosShown(page);
+  await shot(page, "year-filter", name);
+  await page.getByRole("button", { name: "1962", exact: true }).click();
+  await page.getByRole("menuitem", { name: "All years" }).click();
+  await page.getByRole("button", { name: /^Sort: / }).click();
+  await page.getByRole("menuitem", { name: "Scan date, newest first" }).click();
 
   await page.getByRole("button", { name: "Handwriting settings" }).click();
   await page.getByRole("dialog", { name: "Handwriting" }).waitFor();
@@ -271,7 +311,7 @@ async function scheme(browser: Browser, name: Scheme): Promise<void> {
     await page.keyboard.press("+");
   }
   await page.waitForFunction(
-    () => document.querySelector("[data-testid=zoom-surface]")?.getAttribute("data-decoded-part") === "true",
+    () => document.querySelector("[data-testid=zoom-surface]")?.getAttribute("data-decoded-level") === "1",
     undefined,
     { timeout: 20_000 },
   );

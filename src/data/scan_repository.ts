@@ -9,7 +9,7 @@ import type { ExclusiveLocks } from "../platform/locks/locks.ts";
 import type { SqlValue } from "../platform/sqlite/sqlite.ts";
 import { thumbnailFolder, thumbnailSource } from "../platform/thumbnails/thumbnail_names.ts";
 import { checkScanId, newScanId, secureRandomPart } from "./scan_id.ts";
-import type { DetailsPatch, PatchedScan, PrintSide, ScanStore } from "./scan_store.ts";
+import type { DetailsPatch, PatchedScan, PrintSide, ScanListing, ScanStore } from "./scan_store.ts";
 
 export type ScanListener = () => void;
 
@@ -132,6 +132,21 @@ export class ScanRepository {
 
   listScans(): Promise<Scan[]> {
     return this._store.listNewestFirst();
+  }
+
+  /** Every print newest first, with the day its date names where it names one. */
+  listPrints(): Promise<ScanListing> {
+    return this._store.listing();
+  }
+
+  /** The identifiers of the prints that hold every word of `query` (see `ScanStore.search`). */
+  searchScans(query: string): Promise<string[]> {
+    return this._store.search(query);
+  }
+
+  /** Readies the search for the first keys typed (see `ScanStore.prepareSearch`). */
+  prepareSearch(): Promise<void> {
+    return this._store.prepareSearch();
   }
 
   getScan(id: string): Promise<Scan | null> {

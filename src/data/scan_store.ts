@@ -1,5 +1,8 @@
-// The scans table: creation, the upgrade of older files step by step, its indexes, row mapping and the
-// few statements the library needs. Every value is bound; the where clauses are fixed texts.
+// The scans table: creation, the upgrades of older files step by step, its indexes and full-text
+// index, row mapping and the few statements the library needs. Every value is bound; the where clauses
+// are fixed texts.
+import { type PhotoDay, photoDay } from "../logic/photo_date.ts";
+import { fullTextQuery, searchWords } from "../logic/search_query.ts";
 import { type CornerPoint, closerReadStatusFrom, type PrintCorners, Scan } from "../models/scan.ts";
 import type {
   OpenDatabase,
@@ -9,7 +12,7 @@ import type {
   SqlValue,
 } from "../platform/sqlite/sqlite.ts";
 
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 
 /** A print's two sides, as the columns name them. */
 export type PrintSide = "front" | "back";
@@ -18,6 +21,7 @@ export const claimMillis = 300_000;
 
 const table = "scans";
 
+/** The table as version 4 made it; a new file gets it and then every later step, as an old one does. */
 const createTable = `CREATE TABLE scans (
   id TEXT PRIMARY KEY,
   front_path TEXT NOT NULL,
@@ -42,11 +46,63 @@ const createTable = `CREATE TABLE scans (
   back_corners TEXT
 )`;
 
+/** The photo's own date as a day: NULL where unknown, all three NULL where the date names no day. */
+const dayColumns = ["date_year", "date_month", "date_day"] as const;
+
+/** The full-text index's columns: the texts a search looks in. */
+const searchedColumns = ["ocr_text", "caption", "notes", "photo_date"] as const;
+const searchedList = searchedColumns.join(", ");
+const searchedNew = searchedColumns.map((column) => `new.${column}`).join(", ");
+const searchedOld = searchedColumns.map((column) => `old.${column}`).join(", ");
+const searchInsert = `INSERT INTO scans_search (rowid, ${searchedList}) VALUES (new.rowid, ${searchedNew});`;
+const searchDelete = `INSERT INTO scans_search (scans_search, rowid, ${searchedList}) VALUES ('delete', old.rowid, ${searchedOld});`;
+
 /**
- * The statements that bring a file from the version before to the version named, in order. An older
- * file runs every step after its own version, all in the one transaction the opening holds.
+ * The photo's own date as a day that sorts (year, month, day; none where the date text names
+ * none), and a full-text index of the texts. The index holds no copy of the texts: it reads them from
+ * the table by rowid (nothing here runs VACUUM, which could renumber rowids), and triggers keep it in
+ * step with every insert, delete and change of a searched column. Existing rows get both here.
  */
-const upgradeSteps: Readonly<Record<number, readonly string[]>> = {
+async function addPhotoDaysAndSearch(db: SqliteExecutor, thisYear: number): Promise<void> {
+  for (const column of dayColumns) await db.execute(`ALTER TABLE scans ADD COLUMN ${column} INTEGER`);
+  // Read and written as one JSON text each: row by row a large library would take seconds in the
+  // WebAssembly build.
+  const [dated] = await db.rawQuery(
+    "SELECT json_group_array(json_array(rowid, photo_date)) AS rows FROM scans WHERE photo_date != ''",
+  );
+  const days: [number, number, number | null, number | null][] = [];
+  for (const [rowid, text] of JSON.parse(String(dated?.rows ?? "[]")) as [number, unknown][]) {
+    const day = typeof text === "string" ? photoDay(text, thisYear) : null;
+    if (day !== null) days.push([rowid, day.year, day.month, day.day]);
+  }
+  if (days.length > 0) {
+    await db.execute(
+      `UPDATE scans SET date_year = json_extract(d.value, '$[1]'), date_month = json_extract(d.value, '$[2]'),
+         date_day = json_extract(d.value, '$[3]')
+       FROM json_each(?) AS d WHERE scans.rowid = json_extract(d.value, '$[0]')`,
+      [JSON.stringify(days)],
+    );
+  }
+  await db.execute(
+    `CREATE VIRTUAL TABLE scans_search USING fts5(${searchedList}, content='scans', content_rowid='rowid',
+       tokenize='unicode61 remove_diacritics 2', prefix='2 3')`,
+  );
+  await db.execute(`CREATE TRIGGER scans_search_insert AFTER INSERT ON scans BEGIN ${searchInsert} END`);
+  await db.execute(`CREATE TRIGGER scans_search_delete AFTER DELETE ON scans BEGIN ${searchDelete} END`);
+  await db.execute(
+    `CREATE TRIGGER scans_search_update AFTER UPDATE OF ${searchedList} ON scans BEGIN ${searchDelete} ${searchInsert} END`,
+  );
+  await db.execute("INSERT INTO scans_search (scans_search) VALUES ('rebuild')");
+}
+
+/**
+ * What brings a file from the version before to the version named: statements in order, or a step that
+ * reads the rows. An older file runs every step after its own version, all in the one transaction the
+ * opening holds.
+ */
+const upgradeSteps: Readonly<
+  Record<number, readonly string[] | ((db: SqliteExecutor, thisYear: number) => Promise<void>)>
+> = {
   // The on-device reading kept apart from the writing, and the closer read's bookkeeping.
   2: [
     "ALTER TABLE scans ADD COLUMN device_text TEXT NOT NULL DEFAULT ''",
@@ -68,6 +124,8 @@ const upgradeSteps: Readonly<Record<number, readonly string[]>> = {
     "ALTER TABLE scans ADD COLUMN back_original_path TEXT",
     "ALTER TABLE scans ADD COLUMN back_corners TEXT",
   ],
+  // The photo's own date as a sortable day, and the full-text index of the texts.
+  5: addPhotoDaysAndSearch,
 };
 
 /** Every index a current file has, by name: the gallery lists by age, the queue picks by status. */
@@ -102,6 +160,7 @@ export const columnNames = [
   "front_corners",
   "back_original_path",
   "back_corners",
+  ...dayColumns,
 ];
 
 // The whole listing as one JSON text built inside SQLite: in the WebAssembly build each cell read is a
@@ -128,6 +187,13 @@ export interface DetailsPatch {
   readonly writingEdited?: boolean;
 }
 
+/** The stored day of each print whose date names one, beside the prints themselves. */
+export interface ScanListing {
+  /** Newest first. */
+  readonly scans: Scan[];
+  readonly photoDays: ReadonlyMap<string, PhotoDay>;
+}
+
 /** A patched row as it was just before the patch and as the patch left it. */
 export interface PatchedScan {
   readonly before: Scan;
@@ -136,13 +202,28 @@ export interface PatchedScan {
   readonly changed: boolean;
 }
 
+/** The day columns for a date text; written wherever photo_date is. */
+function dayColumnsOf(photoDate: string, thisYear: number): Record<string, SqlValue> {
+  const day = photoDay(photoDate, thisYear);
+  return { date_year: day?.year ?? null, date_month: day?.month ?? null, date_day: day?.day ?? null };
+}
+
+function dayFromRow(row: Row): PhotoDay | null {
+  const year = row.date_year;
+  if (typeof year !== "number" && typeof year !== "bigint") return null;
+  const part = (value: SqlValue | undefined) =>
+    typeof value === "number" || typeof value === "bigint" ? Number(value) : null;
+  const month = part(row.date_month);
+  return { year: Number(year), month, day: month === null ? null : part(row.date_day) };
+}
+
 /** The columns of the fields a patch gives whose values differ from `before`. */
-function patchColumns(before: Scan, patch: DetailsPatch): Record<string, SqlValue> {
-  const columns: Record<string, SqlValue> = {};
+function patchColumns(before: Scan, patch: DetailsPatch, thisYear: number): Record<string, SqlValue> {
+  let columns: Record<string, SqlValue> = {};
   if (patch.writing !== undefined && patch.writing !== before.writing) columns.ocr_text = patch.writing;
   if (patch.caption !== undefined && patch.caption !== before.caption) columns.caption = patch.caption;
   if (patch.photoDate !== undefined && patch.photoDate !== before.photoDate)
-    columns.photo_date = patch.photoDate;
+    columns = { ...columns, photo_date: patch.photoDate, ...dayColumnsOf(patch.photoDate, thisYear) };
   if (patch.notes !== undefined && patch.notes !== before.notes) columns.notes = patch.notes;
   if (patch.writingEdited !== undefined && patch.writingEdited !== before.writingEdited)
     columns.text_edited = patch.writingEdited ? 1 : 0;
@@ -252,8 +333,8 @@ export function scanFromRow(row: Row): Scan {
   });
 }
 
-/** All twenty-one columns, in table order. */
-export function rowFromScan(scan: Scan): Record<string, SqlValue> {
+/** Every column, in table order; the day columns are read from the date text in `thisYear`. */
+export function rowFromScan(scan: Scan, thisYear = new Date().getFullYear()): Record<string, SqlValue> {
   return {
     id: scan.id,
     front_path: scan.frontPath,
@@ -276,13 +357,15 @@ export function rowFromScan(scan: Scan): Record<string, SqlValue> {
     front_corners: cornersText(scan.frontCorners),
     back_original_path: scan.backOriginalPath,
     back_corners: cornersText(scan.backCorners),
+    ...dayColumnsOf(scan.photoDate, thisYear),
   };
 }
 
-function readingColumns(scan: Scan): Record<string, SqlValue> {
+function readingColumns(scan: Scan, thisYear: number): Record<string, SqlValue> {
   return {
     ocr_text: scan.writing,
     photo_date: scan.photoDate,
+    ...dayColumnsOf(scan.photoDate, thisYear),
     reader_engine: scan.readerEngine,
     text_edited: scan.writingEdited ? 1 : 0,
     ai_status: scan.closerReadStatus,
@@ -298,16 +381,17 @@ async function createIndexes(db: SqliteExecutor, names: readonly string[]): Prom
   for (const name of names) await db.execute(indexes[name]!);
 }
 
-async function create(db: SqliteExecutor): Promise<void> {
+async function create(db: SqliteExecutor, thisYear: number): Promise<void> {
   await db.execute(createTable);
-  await createIndexes(db, Object.keys(indexes));
+  await upgrade(db, 4, thisYear);
 }
 
-async function upgrade(db: SqliteExecutor, oldVersion: number): Promise<void> {
+async function upgrade(db: SqliteExecutor, oldVersion: number, thisYear: number): Promise<void> {
   for (let version = oldVersion + 1; version <= schemaVersion; version++) {
     const step = upgradeSteps[version];
     if (step === undefined) throw new Error(`No upgrade of the scans table to version ${version}`);
-    for (const statement of step) await db.execute(statement);
+    if (typeof step === "function") await step(db, thisYear);
+    else for (const statement of step) await db.execute(statement);
   }
   await createIndexes(db, Object.keys(indexes));
 }
@@ -334,11 +418,17 @@ async function addMissingIndexes(db: SqliteExecutor): Promise<void> {
 export class ScanStore {
   private _db: SqliteDatabase | null = null;
 
-  /** `path` is handed to `openDatabase` unchanged. */
+  /** `path` is handed to `openDatabase` unchanged; `now` (ms since the epoch) dates two-digit years. */
   constructor(
     readonly path: string,
     private readonly _openDatabase: OpenDatabase,
+    private readonly _now: () => number = Date.now,
   ) {}
+
+  /** The year a two-digit year may not come after. */
+  private _thisYear(): number {
+    return new Date(this._now()).getFullYear();
+  }
 
   get isOpen(): boolean {
     return this._db !== null;
@@ -348,8 +438,8 @@ export class ScanStore {
     if (this._db) return;
     const db = await this._openDatabase(this.path, {
       version: schemaVersion,
-      onCreate: (tx) => create(tx),
-      onUpgrade: (tx, oldVersion) => upgrade(tx, oldVersion),
+      onCreate: (tx) => create(tx, this._thisYear()),
+      onUpgrade: (tx, oldVersion) => upgrade(tx, oldVersion, this._thisYear()),
     });
     try {
       await addMissingIndexes(db);
@@ -372,15 +462,55 @@ export class ScanStore {
   }
 
   async listNewestFirst(): Promise<Scan[]> {
+    return (await this.listing()).scans;
+  }
+
+  /** Every scan newest first, with the stored day of each dated one. */
+  async listing(): Promise<ScanListing> {
     const [result] = await this._open().rawQuery(listingAsJson);
     const text = result?.rows;
     if (typeof text !== "string") throw new TypeError("The scans listing is not a JSON text");
     const parsed: unknown = JSON.parse(text);
     if (!Array.isArray(parsed)) throw new TypeError("The scans listing is not a JSON array");
+    const photoDays = new Map<string, PhotoDay>();
     // Stored order reversed, then a stable sort: of scans made in the same millisecond the later stored
     // comes first.
-    const scans = parsed.map((values) => scanFromRow(rowFromArray(values))).reverse();
-    return scans.sort((a, b) => b.createdAt - a.createdAt);
+    const scans = parsed
+      .map((values) => {
+        const row = rowFromArray(values);
+        const scan = scanFromRow(row);
+        const day = dayFromRow(row);
+        if (day !== null) photoDays.set(scan.id, day);
+        return scan;
+      })
+      .reverse();
+    return { scans: scans.sort((a, b) => b.createdAt - a.createdAt), photoDays };
+  }
+
+  /**
+   * Reads the whole search index once, so that the first searches find it in SQLite's page cache
+   * rather than in the file (in the browser, a read from IndexedDB for each page).
+   */
+  async prepareSearch(): Promise<void> {
+    await this._open().rawQuery("SELECT sum(length(block)) AS bytes FROM scans_search_data");
+  }
+
+  /**
+   * The identifiers of the scans whose writing, caption, notes or date hold every word of `query` as
+   * the start of a word, ignoring case and accents. A query with no words finds nothing. The query is
+   * bound as one FTS5 string built from its words, so no text typed can make it fail.
+   */
+  async search(query: string): Promise<string[]> {
+    const match = fullTextQuery(searchWords(query));
+    const db = this._open();
+    if (match === null) return [];
+    const [result] = await db.rawQuery(
+      "SELECT json_group_array(id) AS ids FROM scans WHERE rowid IN (SELECT rowid FROM scans_search WHERE scans_search MATCH ?)",
+      [match],
+    );
+    const ids: unknown = JSON.parse(String(result?.ids ?? "[]"));
+    if (!Array.isArray(ids)) throw new TypeError("The search result is not a JSON array");
+    return ids.filter((id): id is string => typeof id === "string");
   }
 
   async listIds(): Promise<string[]> {
@@ -394,11 +524,11 @@ export class ScanStore {
   }
 
   async insert(scan: Scan): Promise<number> {
-    return this._open().insert(table, rowFromScan(scan));
+    return this._open().insert(table, rowFromScan(scan, this._thisYear()));
   }
 
   async updateReading(scan: Scan): Promise<number> {
-    return this._open().update(table, readingColumns(scan), "id = ?", [scan.id]);
+    return this._open().update(table, readingColumns(scan, this._thisYear()), "id = ?", [scan.id]);
   }
 
   async updateText(scan: Scan): Promise<number> {
@@ -408,6 +538,7 @@ export class ScanStore {
         ocr_text: scan.writing,
         caption: scan.caption,
         photo_date: scan.photoDate,
+        ...dayColumnsOf(scan.photoDate, this._thisYear()),
         notes: scan.notes,
         text_edited: scan.writingEdited ? 1 : 0,
       },
@@ -426,7 +557,7 @@ export class ScanStore {
       const rows = await tx.query(table, { where: "id = ?", whereArgs: [id], limit: 1 });
       if (!rows[0]) return null;
       const before = scanFromRow(rows[0]);
-      const columns = patchColumns(before, patch);
+      const columns = patchColumns(before, patch, this._thisYear());
       const changed = Object.keys(columns).length > 0;
       if (changed) await tx.update(table, columns, "id = ?", [id]);
       return { before, after: before.copyWith(patch), changed };
@@ -474,7 +605,7 @@ export class ScanStore {
       where += " AND ocr_text = ? AND photo_date = ? AND (text_edited != 0) = ?";
       args.push(textAsRead.writing, textAsRead.photoDate, textAsRead.writingEdited ? 1 : 0);
     }
-    const changed = await this._open().update(table, readingColumns(scan), where, args);
+    const changed = await this._open().update(table, readingColumns(scan, this._thisYear()), where, args);
     return changed === 1;
   }
 

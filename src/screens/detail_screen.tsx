@@ -1,10 +1,8 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
-import FlipIcon from "@mui/icons-material/Flip";
 import SaveAltOutlined from "@mui/icons-material/SaveAltOutlined";
 import ShareOutlined from "@mui/icons-material/ShareOutlined";
-import ZoomIn from "@mui/icons-material/ZoomIn";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -22,18 +20,18 @@ import type { Scan } from "../models/scan.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
 import { savedFrontMessage, saveFrontHelp, saveFrontLabel } from "../services/device_bridge.ts";
 import { DamagedPhotoError, handedOnNames } from "../services/export_service.ts";
-import { FlipPhoto } from "../widgets/flip_photo.tsx";
-import { damagedPhotoText, OrientedImage } from "../widgets/oriented_image.tsx";
-import { PhotoViewer, type PrintSide } from "../widgets/photo_viewer.tsx";
+import { undoWindowMs } from "../services/pending_deletes.ts";
+import { damagedPhotoText } from "../widgets/oriented_image.tsx";
 import { AdjustCrop } from "./detail/adjust_crop.tsx";
-import { BlankBack } from "./detail/blank_back.tsx";
 import { DeleteDialog } from "./detail/delete_dialog.tsx";
 import { DetailEditor, type FieldName } from "./detail/detail_editor.ts";
 import { fieldHelp } from "./detail/field_limit.ts";
+import { PhotoColumn, wideLayout } from "./detail/photo_column.tsx";
+import { ReadAgainDialog } from "./detail/read_again_dialog.tsx";
 import {
   changedElsewhereMessage,
   detailTitle,
-  readingStatus,
+  readAgainMessages,
   saveFailedMessage,
 } from "./detail/status_line.ts";
 import { useSavePlace } from "./detail/use_save_place.ts";
@@ -56,12 +54,6 @@ export interface DetailScreenProps {
 /** The page's title names the page it is shown in. */
 export const detailTitleId = "detail-title";
 
-const detailDecodeWidth = 1600;
-
-/** From this width the photo and the fields stand side by side, to check one against the other. */
-const wide = "@media (min-width: 840px)";
-const readingDetailsId = "reading-details";
-
 // Fields of more than one line grow with their text from `rows`.
 const fieldRows: ReadonlyArray<{ name: FieldName; label: string; help: string; rows: number }> = [
   {
@@ -75,7 +67,10 @@ const fieldRows: ReadonlyArray<{ name: FieldName; label: string; help: string; r
   { name: "notes", label: "Notes", help: "Anything else you want to remember.", rows: 2 },
 ];
 
-/** One print: its photos on a card that flips, the reading state, and the four fields it keeps. */
+/**
+ * One print: its photos on a card that flips, the reading state, and the four fields it keeps; on a
+ * wide screen the photos stand beside the fields.
+ */
 export function DetailScreen({
   repository,
   scan,
@@ -87,15 +82,30 @@ export function DetailScreen({
 }: DetailScreenProps) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const { show, bar } = useMessageBar();
-  const [showingBack, setShowingBack] = useState(false);
   const [busy, setBusy] = useState(false);
   const [askDelete, setAskDelete] = useState(false);
-  const [viewing, setViewing] = useState<PrintSide | null>(null);
-  const [detailsOpen, setDetailsOpen] = useState(false);
+  const [askReadAgain, setAskReadAgain] = useState(false);
   const savePlace = useSavePlace(services.bridge);
-  const [backMissing, setBackMissing] = useState(false);
   const busyRef = useRef(false);
   const mounted = useRef(true);
+  /** The corrections a read again is replacing, until they are restored or the reading has been shown. */
+  const replaced = useRef<string | null>(null);
+
+  /** Offers to bring back the corrections a read again replaced (or is about to). */
+  const offerUndo = (text: string, message: string) => {
+    show(message, {
+      durationMs: undoWindowMs,
+      action: {
+        label: "Undo",
+        run: () => {
+          replaced.current = null;
+          void editor.restoreWriting(text).then(() => {
+            if (mounted.current) show(readAgainMessages.restored);
+          });
+        },
+      },
+    });
+  };
 
   const [editor] = useState(
     () =>
@@ -107,6 +117,11 @@ export function DetailScreen({
         },
         onSaveFailed: (error) => show(saveFailedMessage(error)),
         onChangedElsewhere: () => show(changedElsewhereMessage),
+        onReadingShown: () => {
+          const text = replaced.current;
+          replaced.current = null;
+          if (text !== null && mounted.current) offerUndo(text, readAgainMessages.replaced);
+        },
       }),
   );
 
@@ -188,16 +203,30 @@ export function DetailScreen({
       show(savedFrontMessage(reply, savePlace, name));
     }, "Could not save to Pictures.");
 
-  const readAgain = async () => {
+  /** Asks first when the writing holds corrections; "no" sends nothing. */
+  const readAgain = () => {
+    if (editor.writingCorrected) setAskReadAgain(true);
+    else void startReadAgain(false);
+  };
+
+  const startReadAgain = async (replacing: boolean) => {
     try {
-      await editor.saveNow();
-      const text = editor.fields.ocr;
-      await queue.readAgain(editor.record.copyWith({ writing: text, writingEdited: true }));
-      editor.writingStored(text);
-      show("Queued a closer read. Your current text stays until it arrives.");
+      const before = await editor.readAgain(queue);
+      if (!mounted.current) return;
+      if (replacing) {
+        replaced.current = before;
+        offerUndo(before, readAgainMessages.replacing);
+      } else {
+        show(readAgainMessages.queued);
+      }
     } catch {
       // The queue shows its own state; nothing to tell here.
     }
+  };
+
+  const answerReadAgain = (yes: boolean) => {
+    setAskReadAgain(false);
+    if (yes && mounted.current) void startReadAgain(true);
   };
 
   const answerDelete = (yes: boolean) => {
@@ -210,31 +239,6 @@ export function DetailScreen({
   const record = editor.record;
   const fields = editor.fields;
   const backPath = repository.backFile(record);
-  const status = readingStatus(record, backMissing);
-  const readFailed = record.closerReadStatus === "failed";
-  const files = services.photos.files;
-
-  // A closer read that gave up because the back photo is gone is not worth trying again.
-  useEffect(() => {
-    if (!readFailed || backPath === null) return;
-    let current = true;
-    files.exists(backPath).then(
-      (found) => {
-        if (current) setBackMissing(!found);
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [files, backPath, readFailed]);
-
-  const tapPhoto = () => {
-    if (showingBack && backPath === null) setShowingBack(false);
-    else setViewing(showingBack ? "back" : "front");
-  };
-  let photoLabel = "Open the front full screen";
-  if (showingBack) photoLabel = backPath === null ? "Show the front" : "Open the back full screen";
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
@@ -278,192 +282,87 @@ export function DetailScreen({
         component="main"
         sx={{
           flex: 1,
-          minHeight: 0,
           overflowY: "auto",
           px: 2,
           pb: 4,
-          [wide]: { display: "flex", gap: 3, overflowY: "hidden", pb: 0 },
+          [wideLayout]: {
+            display: "grid",
+            gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)",
+            // Room the photo column leaves over goes below the last of the fields.
+            gridTemplateRows: "auto auto 1fr",
+            columnGap: 3,
+            alignContent: "start",
+            "& > :not([data-photo-column])": { gridColumn: 2, alignSelf: "start" },
+            "& > .MuiButton-root": { justifySelf: "start" },
+          },
         }}
       >
-        <Box
-          sx={{
-            [wide]: {
-              flex: "1 1 0",
-              minWidth: 0,
-              display: "flex",
-              flexDirection: "column",
-              overflowY: "auto",
-              pb: 3,
-            },
-          }}
-        >
-          <Box
-            sx={{
-              position: "relative",
-              height: "clamp(240px, 42vh, 460px)",
-              borderRadius: "20px",
-              overflow: "hidden",
-              mt: 1,
-              [wide]: { flex: 1, minHeight: 320, height: "auto" },
-            }}
-          >
-            <FlipPhoto
-              showingBack={showingBack}
-              onTap={tapPhoto}
-              label={photoLabel}
-              front={
-                <Box sx={{ width: "100%", height: "100%", bgcolor: "#241C16" }}>
-                  <OrientedImage
-                    path={repository.frontFile(record)}
-                    fit="contain"
-                    decodeWidth={detailDecodeWidth}
-                  />
-                </Box>
-              }
-              back={
-                backPath === null ? (
-                  <BlankBack />
-                ) : (
-                  <Box sx={{ width: "100%", height: "100%", bgcolor: "#241C16" }}>
-                    <OrientedImage path={backPath} fit="contain" decodeWidth={detailDecodeWidth} />
-                  </Box>
-                )
-              }
+        <PhotoColumn
+          scan={record}
+          frontPath={repository.frontFile(record)}
+          backPath={backPath}
+          busy={busy}
+          onRetry={readAgain}
+          sideActions={(side) => (
+            <AdjustCrop
+              repository={repository}
+              prints={services.prints}
+              record={record}
+              side={side}
+              disabled={busy}
+              onMessage={show}
             />
-            {(!showingBack || backPath !== null) && (
-              <ZoomIn
-                aria-hidden
-                sx={{
-                  position: "absolute",
-                  right: 12,
-                  bottom: 12,
-                  p: 0.5,
-                  borderRadius: "50%",
-                  bgcolor: "rgba(0, 0, 0, 0.55)",
-                  color: "#FFFFFF",
-                  pointerEvents: "none",
+          )}
+        />
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 2, mt: 2 }}>
+          {fieldRows.map(({ name, label, help, rows }) => (
+            <Box key={name}>
+              <TextField
+                fullWidth
+                variant="filled"
+                label={label}
+                helperText={fieldHelp(help, fields[name].length)}
+                value={fields[name]}
+                onChange={(event) => editor.change(name, capEdit(editor.fields[name], event.target.value))}
+                multiline={rows > 1}
+                minRows={rows > 1 ? rows : undefined}
+                slotProps={{
+                  htmlInput: {
+                    maxLength: maxTextLength,
+                    autoCapitalize: "sentences",
+                    dir: "auto",
+                    enterKeyHint: rows > 1 ? "enter" : "next",
+                  },
                 }}
               />
-            )}
-          </Box>
-          <Button
-            startIcon={<FlipIcon />}
-            sx={{ mt: 1, alignSelf: "flex-start" }}
-            onClick={() => setShowingBack((back) => !back)}
-          >
-            {showingBack ? "Show front" : "Show back"}
-          </Button>
-          <AdjustCrop
-            repository={repository}
-            prints={services.prints}
-            record={record}
-            side={showingBack ? "back" : "front"}
-            disabled={busy}
-            onMessage={show}
-          />
-          {status.text !== "" && (
-            <Box
-              data-testid="reading-state"
-              data-failed={status.failed}
-              sx={{
-                mt: 1,
-                ...(status.failed && {
-                  p: 1.5,
-                  borderRadius: "16px",
-                  bgcolor: (theme) => theme.palette.scheme.errorContainer,
-                }),
-              }}
-            >
-              <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", columnGap: 1 }}>
-                <Typography color="text.primary" data-testid="reading-status" sx={{ flex: "1 1 12em" }}>
-                  {status.text}
-                </Typography>
-                {status.details !== "" && (
-                  <Button
-                    aria-expanded={detailsOpen}
-                    aria-controls={readingDetailsId}
-                    onClick={() => setDetailsOpen((open) => !open)}
-                  >
-                    {detailsOpen ? "Hide details" : "Details"}
-                  </Button>
-                )}
-              </Box>
-              {detailsOpen && status.details !== "" && (
-                <Typography
-                  id={readingDetailsId}
-                  variant="body2"
-                  color="text.secondary"
-                  data-testid="reading-details"
+              {name === "ocr" && record.hasBack && (
+                <Button
+                  startIcon={<AutoAwesomeOutlined />}
+                  disabled={busy}
+                  sx={{ mt: 1 }}
+                  onClick={readAgain}
                 >
-                  {status.details}
-                </Typography>
-              )}
-              {status.canRetry && (
-                <Button variant="contained" disabled={busy} sx={{ mt: 1 }} onClick={() => void readAgain()}>
-                  Try the closer read again
+                  Read with AI again
                 </Button>
               )}
             </Box>
-          )}
+          ))}
         </Box>
-        <Box sx={{ [wide]: { flex: "1 1 0", minWidth: 0, overflowY: "auto", pb: 4 } }}>
-          <Box sx={{ display: "flex", flexDirection: "column", gap: 2, mt: 2, [wide]: { mt: 1 } }}>
-            {fieldRows.map(({ name, label, help, rows }) => (
-              <Box key={name}>
-                <TextField
-                  fullWidth
-                  variant="filled"
-                  label={label}
-                  helperText={fieldHelp(help, fields[name].length)}
-                  value={fields[name]}
-                  onChange={(event) => editor.change(name, capEdit(editor.fields[name], event.target.value))}
-                  multiline={rows > 1}
-                  minRows={rows > 1 ? rows : undefined}
-                  slotProps={{
-                    htmlInput: {
-                      maxLength: maxTextLength,
-                      autoCapitalize: "sentences",
-                      dir: "auto",
-                      enterKeyHint: rows > 1 ? "enter" : "next",
-                    },
-                  }}
-                />
-                {name === "ocr" && record.hasBack && (
-                  <Button
-                    startIcon={<AutoAwesomeOutlined />}
-                    disabled={busy}
-                    sx={{ mt: 1 }}
-                    onClick={() => void readAgain()}
-                  >
-                    Read with AI again
-                  </Button>
-                )}
-              </Box>
-            ))}
-          </Box>
-          <Button
-            variant="contained"
-            startIcon={<SaveAltOutlined />}
-            disabled={busy}
-            sx={{ mt: 3 }}
-            onClick={() => void saveToPictures()}
-          >
-            {saveFrontLabel(savePlace)}
-          </Button>
-          <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
-            {saveFrontHelp(savePlace)}
-          </Typography>
-        </Box>
+        <Button
+          variant="contained"
+          startIcon={<SaveAltOutlined />}
+          disabled={busy}
+          sx={{ mt: 3 }}
+          onClick={() => void saveToPictures()}
+        >
+          {saveFrontLabel(savePlace)}
+        </Button>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+          {saveFrontHelp(savePlace)}
+        </Typography>
       </Box>
       {askDelete && <DeleteDialog onAnswer={answerDelete} />}
-      {viewing !== null && (
-        <PhotoViewer
-          front={repository.frontFile(record)}
-          back={backPath}
-          side={viewing}
-          onClose={() => setViewing(null)}
-        />
-      )}
+      {askReadAgain && <ReadAgainDialog onAnswer={answerReadAgain} />}
       {bar}
     </Box>
   );

@@ -13,6 +13,8 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { config } from "../config.ts";
+import type { ScanListing } from "../data/scan_store.ts";
+import { searchWords } from "../logic/search_query.ts";
 import { failureMessage } from "../logic/storage_full.ts";
 import type { Scan } from "../models/scan.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
@@ -26,11 +28,23 @@ import { AboutDialog } from "./gallery/about_dialog.tsx";
 import { useDetailPage } from "./gallery/detail_page.ts";
 import { EmptyGallery } from "./gallery/empty_gallery.tsx";
 import { ExportProgress, type ExportProgressState } from "./gallery/export_progress.tsx";
-import { type GalleryFilter, leftOutMessage, passesFilter } from "./gallery/gallery_layout.ts";
+import {
+  dateGroups,
+  type GalleryFilter,
+  type GallerySort,
+  gridSections,
+  groupingFor,
+  groupOf,
+  leftOutMessage,
+  passesFilter,
+  sortPrints,
+} from "./gallery/gallery_layout.ts";
 import { KeepOriginalsSetting } from "./gallery/keep_originals.tsx";
 import { LatestLoad } from "./gallery/latest_load.ts";
+import { OrderChips } from "./gallery/order_chips.tsx";
 import { PrintGrid } from "./gallery/print_grid.tsx";
 import { QueueBanner } from "./gallery/queue_banner.tsx";
+import { SearchField } from "./gallery/search_field.tsx";
 import { SelectionBar } from "./gallery/selection_bar.tsx";
 import { SettingsDialog } from "./gallery/settings_dialog.tsx";
 import { sharedSelectionMessage, shareSelected } from "./gallery/share_selected.ts";
@@ -59,7 +73,19 @@ function Centred({ children }: { children: React.ReactNode }) {
   );
 }
 
-/** The "Prints" tab: every saved print, newest first, with the queue of closer reads above. */
+/** The answer to the search typed: the query it answers, its words and the prints found. */
+interface Found {
+  readonly query: string;
+  readonly words: readonly string[];
+  readonly ids: ReadonlySet<string>;
+}
+
+const noWords: readonly string[] = [];
+
+/**
+ * The "Prints" tab: every saved print, newest first or by the photo's own date under year headers,
+ * with a search, and the queue of closer reads above.
+ */
 export function GalleryScreen({
   repository,
   versionName,
@@ -70,9 +96,15 @@ export function GalleryScreen({
   baseUrl = config.baseUrl,
   onImportPhotos,
 }: GalleryScreenProps) {
-  const [scans, setScans] = useState<Scan[] | null>(null);
+  const [listing, setListing] = useState<ScanListing | null>(null);
+  const scans = listing?.scans ?? null;
   const [loadError, setLoadError] = useState(false);
   const [filter, setFilter] = useState<GalleryFilter>("all");
+  const [sort, setSort] = useState<GallerySort>("scanDate");
+  const [group, setGroup] = useState<string | null>(null);
+  const [query, setQuery] = useState("");
+  const [found, setFound] = useState<Found | null>(null);
+  const searches = useMemo(() => new LatestLoad(), []);
   const [progress, setProgress] = useState<ExportProgressState | null>(null);
   // Above the navigation bar: the Undo of a deletion stays for 10 seconds and must not hide the tabs.
   const { show, dismiss, bar } = useMessageBar(navigationClearance);
@@ -94,9 +126,9 @@ export function GalleryScreen({
   const reload = useCallback(async () => {
     const isLatest = loads.start();
     try {
-      const list = await repository.listScans();
+      const list = await repository.listPrints();
       if (!isLatest()) return;
-      setScans(list);
+      setListing(list);
       setLoadError(false);
     } catch {
       if (isLatest()) setLoadError(true);
@@ -112,11 +144,35 @@ export function GalleryScreen({
     return () => {
       mounted.current = false;
       loads.cancelAll();
+      searches.cancelAll();
       repository.removeListener(listener);
       queue.removeListener(listener);
       exportRun.current?.abort();
     };
-  }, [repository, queue, reload, loads]);
+  }, [repository, queue, reload, loads, searches]);
+
+  // Each key typed asks the store again, and so does each new listing (a print changed); an answer
+  // that comes after a newer question is dropped. Until the answer, the last one stays shown.
+  const words = useMemo(() => searchWords(query), [query]);
+  useEffect(() => {
+    const isLatest = searches.start();
+    if (query.trim() === "" || listing === null) {
+      setFound(null);
+      return;
+    }
+    if (words.length === 0) {
+      setFound({ query, words, ids: new Set() });
+      return;
+    }
+    repository.searchScans(query).then(
+      (ids) => {
+        if (isLatest()) setFound({ query, words, ids: new Set(ids) });
+      },
+      () => {
+        if (isLatest()) setFound({ query, words, ids: new Set() });
+      },
+    );
+  }, [repository, searches, query, words, listing]);
 
   // Only this tab's deletions wait here: a reload or a closed tab forgets them and the prints stay.
   useEffect(() => {
@@ -217,7 +273,27 @@ export function GalleryScreen({
     [scans, hidden],
   );
   const counts = useMemo(() => queue.countsOf(kept ?? []), [queue, kept]);
-  const shownScans = useMemo(() => (kept ?? []).filter((scan) => passesFilter(scan, filter)), [kept, filter]);
+  const photoDays = listing?.photoDays;
+  const grouping = useMemo(() => groupingFor(photoDays ?? new Map()), [photoDays]);
+  const groups = useMemo(
+    () => (photoDays && photoDays.size > 0 ? dateGroups(kept ?? [], photoDays, grouping) : []),
+    [kept, photoDays, grouping],
+  );
+  // A group chosen before the library changed may be gone from it, or now be a decade.
+  const chosenGroup = group !== null && groups.some((g) => g.group === group) ? group : null;
+  const searching = query.trim() !== "";
+  const sections = useMemo(() => {
+    const days = photoDays ?? new Map();
+    const shown = (kept ?? []).filter(
+      (scan) =>
+        passesFilter(scan, filter) &&
+        (chosenGroup === null || groupOf(days.get(scan.id), grouping) === chosenGroup) &&
+        (!searching || found === null || found.ids.has(scan.id)),
+    );
+    return gridSections(sortPrints(shown, days, sort), days, sort, grouping);
+  }, [kept, photoDays, filter, chosenGroup, grouping, searching, found, sort]);
+  // The prints shown, in their order: what "Select all" takes.
+  const shownScans = useMemo(() => sections.flatMap((section) => section.scans), [sections]);
   const selectedScans = useMemo(
     () => (selection === null ? [] : shownScans.filter((scan) => selection.has(scan.id))),
     [shownScans, selection],
@@ -234,6 +310,8 @@ export function GalleryScreen({
     });
   }, []);
   const stopSelecting = useCallback(() => setSelection(null), []);
+  // Kept the same from render to render, so a key typed in the search redraws no tile it leaves alone.
+  const startSelecting = useCallback((scan: Scan) => setSelection(new Set([scan.id])), []);
 
   useEffect(() => {
     if (!selecting) return;
@@ -291,6 +369,9 @@ export function GalleryScreen({
     deletePrints(ids);
   };
   const frontPath = useCallback((scan: Scan) => repository.frontFile(scan), [repository]);
+  const prepareSearch = useCallback(() => {
+    void repository.prepareSearch().catch(() => undefined);
+  }, [repository]);
 
   let body: React.ReactNode;
   if (loadError) {
@@ -310,18 +391,31 @@ export function GalleryScreen({
   } else {
     body = (
       <>
-        <QueueBanner counts={counts} filter={filter} onFilter={setFilter} queue={queue} scans={scans} />
-        {shownScans.length === 0 ? (
+        <QueueBanner
+          counts={counts}
+          filter={filter}
+          onFilter={setFilter}
+          queue={queue}
+          scans={scans}
+          moreChips={
+            <OrderChips sort={sort} onSort={setSort} groups={groups} group={chosenGroup} onGroup={setGroup} />
+          }
+        />
+        {sections.length === 0 ? (
           <Centred>
-            <Typography>Nothing in this list.</Typography>
+            <Typography role="status" dir="auto" sx={{ overflowWrap: "anywhere", textAlign: "center" }}>
+              {searching ? `No prints match “${query.trim().slice(0, 200)}”.` : "Nothing in this list."}
+            </Typography>
           </Centred>
         ) : (
           <PrintGrid
-            scans={shownScans}
+            sections={sections}
             frontPath={frontPath}
             onOpen={detail.open}
             selection={selection}
-            onSelect={selecting ? toggleSelected : (scan) => setSelection(new Set([scan.id]))}
+            onSelect={selecting ? toggleSelected : startSelecting}
+            // The words of the answer shown, so the tiles change once, with the answer.
+            searched={searching ? (found?.words ?? noWords) : noWords}
           />
         )}
       </>
@@ -333,6 +427,8 @@ export function GalleryScreen({
       <Box
         component="section"
         aria-label="Prints"
+        // The search the prints shown answer, for tests and benchmarks to wait on.
+        data-search-answered={found?.query ?? ""}
         sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
       >
         {selecting ? (
@@ -389,6 +485,9 @@ export function GalleryScreen({
                 </IconButton>
               </Tooltip>
             </Toolbar>
+            {kept !== null && kept.length > 0 && (
+              <SearchField value={query} onChange={setQuery} onFocus={prepareSearch} />
+            )}
           </AppBar>
         )}
         {progress !== null && <ExportProgress {...progress} onCancel={() => exportRun.current?.abort()} />}

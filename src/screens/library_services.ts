@@ -1,7 +1,7 @@
 // What the gallery and the detail screen work with. The shell hands these over; start-up picks the
 // implementations. The shapes are the narrow parts of the repository, queue, export service and
 // device bridge that these screens call.
-import type { DetailsPatch, PatchedScan, PrintSide } from "../data/scan_store.ts";
+import type { DetailsPatch, PatchedScan, PrintSide, ScanListing } from "../data/scan_store.ts";
 import type { PrintCorners, Scan } from "../models/scan.ts";
 import type { ShareSheet } from "../platform/share_sheet/share_sheet.ts";
 import type { SavePlace } from "../services/device_bridge.ts";
@@ -35,6 +35,12 @@ export interface LibraryRepository extends Listenable, ScanPhotoFiles {
   originalsSize(): Promise<number>;
   /** Removes every kept original; says how many went. */
   removeOriginals(): Promise<number>;
+  /** Every print newest first, with the day its date names. */
+  listPrints(): Promise<ScanListing>;
+  /** The identifiers of the prints that hold every word searched for. */
+  searchScans(query: string): Promise<string[]>;
+  /** Readies the search for the first keys typed. */
+  prepareSearch(): Promise<void>;
   getScan(id: string): Promise<Scan | null>;
   patchDetails(id: string, patch: DetailsPatch): Promise<PatchedScan | null>;
   deleteScan(id: string): Promise<void>;

@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { until } from "../testing/until.ts";
 import { sorvikTheme } from "../theme.ts";
 import { type MessageOptions, useMessageBar } from "./message_bar.tsx";
@@ -25,7 +25,7 @@ function Screen({ bottom }: { bottom: number | undefined }) {
   return bar.bar;
 }
 
-async function messageBar(bottom?: number): Promise<(text: string) => void> {
+async function messageBar(bottom?: number): Promise<(text: string, options?: MessageOptions) => void> {
   host = document.createElement("div");
   document.body.append(host);
   root = createRoot(host);
@@ -36,7 +36,7 @@ async function messageBar(bottom?: number): Promise<(text: string) => void> {
       </ThemeProvider>,
     ),
   );
-  return (text) => act(() => show!(text));
+  return (text, options) => act(() => show!(text, options));
 }
 
 function shownBar(): HTMLElement[] {
@@ -97,5 +97,27 @@ describe("useMessageBar", () => {
     act(() => dismiss!(second));
     await until(() => shownBar().length === 0, { pauseIn: act });
     expect(ran).toEqual(["undo"]);
+  });
+});
+
+describe("a message with an action", () => {
+  it("offers the action, runs it once when tapped and closes", async () => {
+    const run = vi.fn();
+    const show = await messageBar();
+    show("Reading again.", { action: { label: "Undo", run }, durationMs: 10_000 });
+    const button = [...document.querySelectorAll<HTMLButtonElement>(".MuiSnackbar-root button")];
+    expect(button.map((b) => b.textContent)).toEqual(["Undo"]);
+    await act(async () => button[0]!.click());
+    expect(run).toHaveBeenCalledOnce();
+    // The bar slides away before it leaves the page.
+    await until(() => shownBar().length === 0, { pauseIn: (pause) => act(pause) });
+  });
+
+  it("a plain message after it has no action", async () => {
+    const show = await messageBar();
+    show("Reading again.", { action: { label: "Undo", run: () => undefined } });
+    show("Saved.");
+    expect(document.querySelectorAll(".MuiSnackbar-root button")).toHaveLength(0);
+    expect(shownBar().map((bar) => bar.textContent)).toEqual(["Saved."]);
   });
 });

@@ -52,7 +52,7 @@ describe("the reading chain", () => {
     const draft = await new PaddleTextReader(files, recognizer).recognize(deviceCopy);
     expect(draft).toMatch(/1962/);
     const draftDate = extractPhotoDate(draft) ?? "";
-    expect(draftDate).toBe("1962");
+    expect(draftDate).toBe("Summer 1962");
 
     const changes = new BroadcastChangeChannel();
     const repository = await openScanLibrary({

@@ -297,6 +297,18 @@ describe("HandwritingQueue applying a text", () => {
       { writing: "Christmas 12/25/62", photoDate: "12/25/62", readerEngine: "groq", writingEdited: false },
     ],
     [
+      "device date Summer 1962 as this finder gives it, service names 12/25/62",
+      { deviceText: "Summer 1962", writing: "Summer 1962", photoDate: "Summer 1962" },
+      "Christmas 12/25/62",
+      { writing: "Christmas 12/25/62", photoDate: "12/25/62" },
+    ],
+    [
+      "a year typed over a device date of another year stays",
+      { deviceText: "Summer 1962", writing: "Summer 1962", photoDate: "1963" },
+      "Christmas 12/25/62",
+      { writing: "Christmas 12/25/62", photoDate: "1963" },
+    ],
+    [
       "device date 1962, service names no date",
       { deviceText: "Summer 1962", writing: "Summer 1962", photoDate: "1962" },
       "Christmas at home",

@@ -22,6 +22,16 @@ import type { ReadResult } from "./read_back_client.ts";
 /** A successful closer read. */
 type Reading = Extract<ReadResult, { kind: "read" }>;
 
+/**
+ * Whether `photoDate` is the date found in the on-device reading: as this finder finds it, or as earlier
+ * builds did, which knew no feasts and seasons and kept only their year ("1962" of "Summer 1962").
+ */
+function isDeviceDate(photoDate: string, deviceText: string): boolean {
+  const found = extractPhotoDate(deviceText);
+  if (found === null) return false;
+  return photoDate === found || (/^\d{4}$/.test(photoDate) && found.endsWith(photoDate));
+}
+
 /** The build fails where a switch over ReadResult kinds misses one. */
 function everyKindHandled(_result: never): void {}
 
@@ -221,9 +231,8 @@ export class HandwritingQueue {
     if (current.writingEdited) return current.copyWith(closerRead);
     const text = result.text;
     let photoDate = current.photoDate;
-    const deviceDate = extractPhotoDate(current.deviceText) ?? "";
     // A date that is still the on-device reader's own (or none) may be improved; a typed one stays.
-    if (current.photoDate.trim() === "" || current.photoDate === deviceDate) {
+    if (current.photoDate.trim() === "" || isDeviceDate(current.photoDate, current.deviceText)) {
       photoDate = extractPhotoDate(text) ?? photoDate;
     }
     return current.copyWith({

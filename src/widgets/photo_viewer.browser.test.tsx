@@ -164,7 +164,11 @@ describe("PhotoViewer", () => {
     await settled("full resolution", () => surface().dataset.full === "true");
     expect(surface().dataset.zoom).toBe("100");
     expect(button("Zoom in").disabled).toBe(true);
-    await settled("the part in view is decoded", () => surface().dataset.decodedPart === "true");
+    await settled(
+      "the part in view is decoded at full resolution",
+      () => surface().dataset.decodedLevel === "1",
+    );
+    expect(surface().dataset.decodedPart).toBe("true");
     const [partWidth, partHeight] = surface().dataset.decoded!.split("x").map(Number);
     // What is in view and an eighth of the view around it: never the whole 12-megapixel photo.
     expect(partWidth).toBeLessThanOrEqual(Math.ceil(view.width * ratio * 1.25) + 2);

@@ -48,6 +48,8 @@ export interface ZoomReport {
   readonly decoded: string;
   /** Whether that picture is a part decoded at the zoom level (not the whole photo at the fit). */
   readonly decodedPart: boolean;
+  /** Its device pixels per photo pixel: 1 is full resolution; 0 for none. */
+  readonly decodedLevel: number;
 }
 
 /** A decoded picture of part of the photo (`rect`, upright photo pixels) at `level` device pixels per photo pixel. */
@@ -108,6 +110,8 @@ export class ZoomEngine {
   private frame = 0;
   private settle: ReturnType<typeof setTimeout> | null = null;
   private partRun: AbortController | null = null;
+  /** The view moved on while a part was being decoded: once it lands, the next one is worked out. */
+  private partAgain = false;
   private wholeRun: AbortController | null = null;
   private readonly pointers = new Map<number, Point>();
   private gesture: Gesture = { kind: "none" };
@@ -312,6 +316,7 @@ export class ZoomEngine {
       atFull: shown ? isFull(view, stage) : true,
       decoded: decoded ? `${decoded.bitmap.width}x${decoded.bitmap.height}` : "",
       decodedPart: this.part !== null,
+      decodedLevel: decoded ? Math.round(decoded.level * 1000) / 1000 : 0,
     };
     const key = JSON.stringify(next);
     if (key === this.reported) return;
@@ -322,6 +327,7 @@ export class ZoomEngine {
   private dropPart(): void {
     this.partRun?.abort();
     this.partRun = null;
+    this.partAgain = false;
     this.part?.bitmap.close();
     this.part = null;
   }
@@ -338,6 +344,11 @@ export class ZoomEngine {
       this.report();
       return;
     }
+    // One part at a time: each decode briefly holds the whole photo in the decoder.
+    if (this.partRun !== null) {
+      this.partAgain = true;
+      return;
+    }
     const seen = visibleRect(view, stage);
     if (this.part && this.part.level === level && containsRect(this.part.rect, seen)) return;
     let rect = regionToDecode(view, stage);
@@ -345,9 +356,9 @@ export class ZoomEngine {
     if (rect.width * rect.height * level * level > maxPartScreens * screen)
       rect = regionToDecode(view, stage, 0);
     const stored = storedRect(rect, this.turns, { width: source.width, height: source.height });
-    this.partRun?.abort();
     const run = new AbortController();
     this.partRun = run;
+    this.partAgain = false;
     source.decode(stored, stored.width * level, stored.height * level, run.signal).then(
       (bitmap) => {
         if (run.signal.aborted || this.closed) {
@@ -359,9 +370,11 @@ export class ZoomEngine {
         this.partRun = null;
         this.draw();
         this.report();
+        if (this.partAgain) this.decodePart();
       },
       () => {
         // The whole photo stays shown, only less sharp.
+        if (this.partRun === run) this.partRun = null;
       },
     );
   }

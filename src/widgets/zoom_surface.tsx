@@ -115,6 +115,7 @@ export function ZoomSurface({ path, label, onReport, onSwipe, ref }: ZoomSurface
       data-full={String(state === "shown" && (report?.atFull ?? false))}
       data-decoded={report?.decoded ?? ""}
       data-decoded-part={String(report?.decodedPart ?? false)}
+      data-decoded-level={report?.decodedLevel ?? 0}
       onPointerDown={onPointerDown}
       onPointerMove={(event) => engineRef.current?.pointerMove(event.pointerId, pointAt(event))}
       onPointerUp={(event) => engineRef.current?.pointerEnd(event.pointerId, pointAt(event), true)}

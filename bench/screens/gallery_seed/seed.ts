@@ -11,8 +11,19 @@ async function fetched(url: string): Promise<Uint8Array> {
   return new Uint8Array(await answer.arrayBuffer());
 }
 
-/** Adds `count` prints using `photos` photos in turn; every `backEvery`-th print has a back. */
-async function seed(count: number, photos: number, backEvery: number): Promise<number> {
+/** The texts of one print; without them a print is "Print n" with no date. */
+export interface SeedTexts {
+  writing: string;
+  photoDate: string;
+  caption: string;
+  notes: string;
+}
+
+/**
+ * Adds `count` prints using `photos` photos in turn; every `backEvery`-th print has a back. `texts`, when
+ * given, are the prints' texts in turn.
+ */
+async function seed(count: number, photos: number, backEvery: number, texts?: SeedTexts[]): Promise<number> {
   // The app's own library, opened as the app opens it.
   const files = webFiles();
   const repository = await openScanLibrary(webLibraryPlatform(files));
@@ -24,13 +35,16 @@ async function seed(count: number, photos: number, backEvery: number): Promise<n
   }
   for (let i = 0; i < count; i++) {
     const photo = sources[i % sources.length]!;
-    await repository.createScan({
+    const text = texts?.[i % texts.length];
+    const scan = await repository.createScan({
       front: photo,
       back: i % backEvery === 0 ? sources[(i + 1) % sources.length]! : null,
-      writing: `Print ${i + 1}`,
-      photoDate: "",
+      writing: text?.writing ?? `Print ${i + 1}`,
+      photoDate: text?.photoDate ?? "",
       closerReadStatus: "none",
     });
+    if (text && (text.caption !== "" || text.notes !== ""))
+      await repository.patchDetails(scan.id, { caption: text.caption, notes: text.notes });
   }
   for (const path of sources) await files.delete(path);
   return (await repository.listScans()).length;

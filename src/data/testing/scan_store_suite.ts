@@ -1,6 +1,7 @@
 // The store's behaviour, written once and run over better-sqlite3 in Node and WebAssembly SQLite in
 // Chromium.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Scan } from "../../models/scan.ts";
 import type { OpenDatabase, SqliteDatabase, SqliteExecutor, SqlValue } from "../../platform/sqlite/sqlite.ts";
 import { rowFromScan, ScanStore, schemaVersion } from "../scan_store.ts";
 import {
@@ -34,6 +35,9 @@ const columns = [
   "front_corners",
   "back_original_path",
   "back_corners",
+  "date_year",
+  "date_month",
+  "date_day",
 ];
 
 const version1Table =
@@ -63,6 +67,11 @@ const version3Table = version2Table.replace(
   "created_at INTEGER NOT NULL\n)",
   "created_at INTEGER NOT NULL,\n  ai_failure TEXT NOT NULL DEFAULT ''\n)",
 );
+// The table as version-4 files hold it: version 3's and the originals kept beside the crops.
+const version4Table = version3Table.replace(
+  "ai_failure TEXT NOT NULL DEFAULT ''\n)",
+  "ai_failure TEXT NOT NULL DEFAULT '',\n  front_original_path TEXT,\n  front_corners TEXT,\n  back_original_path TEXT,\n  back_corners TEXT\n)",
+);
 const version2Indexes = [
   "CREATE INDEX scans_created_at ON scans (created_at)",
   "CREATE INDEX scans_ai_status ON scans (ai_status, ai_next_try_at)",
@@ -81,6 +90,26 @@ const corners = [
   { x: 610, y: 33.25 },
   { x: 630, y: 890 },
   { x: 8, y: 902.75 },
+] as const;
+
+/** The rows of one print as each older version stored them, with the day the date names. */
+const olderRows = [
+  { text: "Oma 1954", caption: "c", date: "", notes: "n", day: null },
+  {
+    text: "",
+    caption: "Atlantic City",
+    date: "Xmas 1962",
+    notes: "",
+    day: { year: 1962, month: 12, day: null },
+  },
+  {
+    text: "Café at the lake",
+    caption: "",
+    date: "12.05.87",
+    notes: "",
+    day: { year: 1987, month: 5, day: 12 },
+  },
+  { text: "", caption: "", date: "31/02/1961", notes: "Uncle Jan", day: null },
 ] as const;
 
 // Every column nullable, so rows with NULLs anywhere can be made.
@@ -158,14 +187,26 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         "SELECT name, tbl_name, sql FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
       );
 
-    /** The indexes of a file the store creates, made beside the one under test. */
-    async function newFileIndexes() {
+    // A file's make-up: the scans table's columns as SQLite describes them (their order and the table's
+    // text differ by the version that made it), and every index, trigger and other table (the search
+    // index's own).
+    const schemaOf = async (db: SqliteExecutor) => ({
+      columns: (await db.rawQuery("PRAGMA table_info(scans)"))
+        .map(({ cid: _, ...column }) => column)
+        .sort((a, b) => String(a.name).localeCompare(String(b.name))),
+      objects: await db.rawQuery(
+        "SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE sql IS NOT NULL AND name != 'scans' ORDER BY type, name",
+      ),
+    });
+
+    /** The make-up of a file the store creates, made beside the one under test. */
+    async function newFileSchema() {
       const fresh = new ScanStore(env.databasePath("fresh"), env.openDatabase);
       await fresh.open();
       await fresh.close();
       const db = await env.openDatabase(fresh.path, { version: schemaVersion });
       try {
-        return await indexList(db);
+        return await schemaOf(db);
       } finally {
         await db.close();
       }
@@ -176,18 +217,109 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       raw(async (db) => (await db.query("scans", { where: "id = ?", whereArgs: [id] }))[0]!);
 
     describe("opening", () => {
-      it("creates the table with twenty-one columns, both indexes and the current version", async () => {
+      it("creates the table with twenty-four columns, both indexes, the search index and the current version", async () => {
         await store.open();
         await store.close();
         await raw(async (db) => {
           const info = await db.rawQuery("PRAGMA table_info(scans)");
           expect(info.map((c) => c.name)).toEqual(columns);
           expect((await indexList(db)).map((r) => r.name)).toEqual(["scans_ai_status", "scans_created_at"]);
+          const made = await db.rawQuery(
+            "SELECT type, name FROM sqlite_schema WHERE type IN ('table', 'trigger') AND name LIKE 'scans%' ORDER BY type, name",
+          );
+          expect(made.map((r) => `${r.type} ${r.name}`)).toEqual([
+            "table scans",
+            "table scans_search",
+            "table scans_search_config",
+            "table scans_search_data",
+            "table scans_search_docsize",
+            "table scans_search_idx",
+            "trigger scans_search_delete",
+            "trigger scans_search_insert",
+            "trigger scans_search_update",
+          ]);
           expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(schemaVersion);
         });
       });
 
-      it("upgrades a version-1 file with rows through every step to version 3", async () => {
+      /** Opens the upgraded file and checks its rows, their days and the search over them. */
+      async function expectUpgraded(ids: readonly string[]) {
+        await store.open();
+        const listing = await store.listing();
+        expect(listing.scans.map((s) => s.id)).toEqual([...ids].reverse());
+        for (const [i, row] of olderRows.entries()) {
+          expect(listing.photoDays.get(ids[i]!) ?? null).toEqual(row.day);
+          expect(await store.get(ids[i]!)).toMatchObject({
+            writing: row.text,
+            caption: row.caption,
+            photoDate: row.date,
+            notes: row.notes,
+          });
+        }
+        // The rows already there are in the search index, and the triggers keep it in step from now on.
+        expect(await store.search("atlan")).toEqual([ids[1]]);
+        expect(await store.search("cafe")).toEqual([ids[2]]);
+        expect(await store.search("uncle")).toEqual([ids[3]]);
+        await store.patchText(ids[1]!, { caption: "Boardwalk", photoDate: "summer '74" });
+        expect(await store.search("atlan")).toEqual([]);
+        expect(await store.search("boardwalk 74")).toEqual([ids[1]]);
+        expect((await store.listing()).photoDays.get(ids[1]!)).toEqual({
+          year: 1974,
+          month: null,
+          day: null,
+        });
+        const added = sampleScan({ writing: "Atlantic again", createdAt: 99 });
+        await store.insert(added);
+        expect(await store.search("atlantic")).toEqual([added.id]);
+        await store.delete(ids[2]!);
+        expect(await store.search("cafe")).toEqual([]);
+        await store.close();
+        await raw(async (db) => {
+          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(schemaVersion);
+          expect(await schemaOf(db)).toEqual(await newFileSchema());
+          await db.execute("INSERT INTO scans_search (scans_search) VALUES ('integrity-check')");
+        });
+      }
+
+      it.each([
+        [1, [version1Table]],
+        [2, [version2Table, ...version2Indexes]],
+        [4, [version4Table, ...version2Indexes]],
+      ] as const)(
+        "upgrades a version-%i file with rows to the day columns and search",
+        async (version, schema) => {
+          const old = await env.openDatabase(path, {
+            version,
+            onCreate: async (db) => {
+              for (const statement of schema) await db.execute(statement);
+            },
+          });
+          const ids = olderRows.map((_, i) => testId(200 + 10 * version + i));
+          for (const [i, row] of olderRows.entries()) {
+            await old.insert("scans", {
+              id: ids[i]!,
+              front_path: `${ids[i]}/front.jpg`,
+              back_path: version === 1 ? null : `${ids[i]}/back.jpg`,
+              ocr_text: row.text,
+              ...(version > 1 && { device_text: row.text, ai_status: "done" }),
+              ...(version === 4 && { front_original_path: `${ids[i]}/front-original.jpg` }),
+              caption: row.caption,
+              photo_date: row.date,
+              notes: row.notes,
+              created_at: i + 1,
+            });
+          }
+          await old.close();
+          await expectUpgraded(ids);
+          // What the earlier steps stored stays as it was.
+          await store.open();
+          expect((await store.get(ids[0]!))?.frontOriginalPath).toBe(
+            version === 4 ? `${ids[0]}/front-original.jpg` : null,
+          );
+        },
+      );
+
+      it("upgrades a version-1 file with rows through every step", async () => {
         const v1 = await env.openDatabase(path, {
           version: 1,
           onCreate: async (db) => db.execute(version1Table),
@@ -226,7 +358,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         await store.close();
         await raw(async (db) => {
           expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(schemaVersion);
-          expect(await indexList(db)).toEqual(await newFileIndexes());
+          expect(await schemaOf(db)).toEqual(await newFileSchema());
           const names = (await db.rawQuery("PRAGMA table_info(scans)")).map((c) => c.name);
           expect([...names].sort()).toEqual([...columns].sort());
         });
@@ -245,8 +377,17 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
           sampleScan({ closerReadStatus: "done", closerReadEngine: "groq", createdAt: 2 }),
         ];
         for (const scan of scans) {
-          const { ai_failure, front_original_path, front_corners, back_original_path, back_corners, ...row } =
-            rowFromScan(scan);
+          const {
+            ai_failure,
+            front_original_path,
+            front_corners,
+            back_original_path,
+            back_corners,
+            date_year,
+            date_month,
+            date_day,
+            ...row
+          } = rowFromScan(scan);
           await v2.insert("scans", row);
         }
         await v2.close();
@@ -258,7 +399,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         await raw(async (db) => {
           expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(schemaVersion);
           expect((await db.rawQuery("PRAGMA table_info(scans)")).map((c) => c.name)).toEqual(columns);
-          expect(await indexList(db)).toEqual(await newFileIndexes());
+          expect(await schemaOf(db)).toEqual(await newFileSchema());
         });
       });
 
@@ -267,10 +408,15 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         ["a version-1 file whose first step fails", 1, /device_text TEXT/],
         ["a version-2 file whose step fails", 2, /ai_failure/],
         ["a version-3 file whose step fails", 3, /front_original_path/],
+        ["a version-1 file whose search step fails at its end", 1, /'rebuild'/],
+        ["a version-4 file whose day columns fail", 4, /date_month/],
+        ["a version-4 file whose search index fails", 4, /CREATE VIRTUAL TABLE/],
+        ["a version-4 file whose last trigger fails", 4, /scans_search_update/],
       ])("leaves %s as it was, rows and all", async (_what, version, failing) => {
         const old = await env.openDatabase(path, {
           version,
-          onCreate: async (db) => db.execute([version1Table, version2Table, version3Table][version - 1]!),
+          onCreate: async (db) =>
+            db.execute([version1Table, version2Table, version3Table, version4Table][version - 1]!),
         });
         await old.insert("scans", {
           id: testId(1),
@@ -302,7 +448,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         expect((await store.listNewestFirst()).map((scan) => scan.writing)).toEqual(["Oma 1954"]);
       });
 
-      it("gives a version-2 file without the listing index the indexes of a new file", async () => {
+      it("gives a current file without the listing index the indexes of a new file", async () => {
         await store.open();
         await store.insert(sampleScan());
         await store.close();
@@ -311,7 +457,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         await store.open();
         await store.close();
         await raw(async (db) => {
-          expect(await indexList(db)).toEqual(await newFileIndexes());
+          expect(await schemaOf(db)).toEqual(await newFileSchema());
           expect(await db.rawQuery("SELECT count(*) AS n FROM scans")).toEqual([{ n: 1 }]);
         });
       });
@@ -338,7 +484,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         );
         await store.open();
         await store.close();
-        await raw(async (db) => expect(await indexList(db)).toEqual(await newFileIndexes()));
+        await raw(async (db) => expect(await schemaOf(db)).toEqual(await newFileSchema()));
       });
 
       it("opens a current file without changing it", async () => {
@@ -351,15 +497,16 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       });
 
       it("refuses a newer version and leaves the file as it was", async () => {
+        const future = schemaVersion + 1;
         const newer = await env.openDatabase(path, {
-          version: schemaVersion + 1,
+          version: future,
           onCreate: async (db) => db.execute("CREATE TABLE future (x)"),
         });
         await newer.close();
-        await expect(store.open()).rejects.toThrow(`version ${schemaVersion + 1}`);
+        await expect(store.open()).rejects.toThrow(new RegExp(`version ${future}`));
         expect(store.isOpen).toBe(false);
-        const again = await env.openDatabase(path, { version: schemaVersion + 1 });
-        expect((await again.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(schemaVersion + 1);
+        const again = await env.openDatabase(path, { version: future });
+        expect((await again.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(future);
         expect(await again.rawQuery("SELECT name FROM sqlite_schema WHERE name = 'scans'")).toEqual([]);
         await again.close();
       });
@@ -376,6 +523,10 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
     describe("misuse", () => {
       const operations: [string, (s: ScanStore) => Promise<unknown>][] = [
         ["listNewestFirst", (s) => s.listNewestFirst()],
+        ["listing", (s) => s.listing()],
+        ["search", (s) => s.search("atlantic")],
+        ["search with no words", (s) => s.search("")],
+        ["prepareSearch", (s) => s.prepareSearch()],
         ["get", (s) => s.get(testId())],
         ["insert", (s) => s.insert(sampleScan())],
         ["updateReading", (s) => s.updateReading(sampleScan())],
@@ -719,6 +870,188 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
           await expect(store.listNewestFirst()).rejects.toThrow(TypeError);
         },
       );
+    });
+
+    describe("the photo's day", () => {
+      beforeEach(() => store.open());
+
+      const dayOf = async (id: string) => (await store.listing()).photoDays.get(id) ?? null;
+      const storedDay = async (id: string) => {
+        const row = await rawRow(id);
+        return [row.date_year, row.date_month, row.date_day];
+      };
+
+      it.each([
+        ["a full date", "12.05.87", [1987, 5, 12]],
+        ["a feast", "Xmas 1962", [1962, 12, null]],
+        ["a season", "summer '74", [1974, null, null]],
+        ["a date that cannot be", "31/02/1961", [null, null, null]],
+        ["no date", "", [null, null, null]],
+      ])("is stored with the scan for %s", async (_what, photoDate, stored) => {
+        const scan = sampleScan({ photoDate });
+        await store.insert(scan);
+        expect(await storedDay(scan.id)).toEqual(stored);
+        const [year, month, day] = stored;
+        expect(await dayOf(scan.id)).toEqual(year === null ? null : { year, month, day });
+      });
+
+      const writes: [string, (s: ScanStore, scan: Scan) => Promise<unknown>][] = [
+        ["updateReading", (s, scan) => s.updateReading(scan.copyWith({ photoDate: "July 4th, 1976" }))],
+        ["updateText", (s, scan) => s.updateText(scan.copyWith({ photoDate: "July 4th, 1976" }))],
+        ["patchText", (s, scan) => s.patchText(scan.id, { photoDate: "July 4th, 1976" })],
+        [
+          "finishClaimed",
+          async (s) => {
+            const claimed = (await s.claimNextDue(now))!;
+            return s.finishClaimed(
+              claimed.copyWith({ photoDate: "July 4th, 1976", closerReadStatus: "done", clearNextTry: true }),
+              claimed.closerReadNextTryAt!,
+              claimed,
+            );
+          },
+        ],
+      ];
+      it.each(writes)("follows a date written by %s", async (_name, write) => {
+        const scan = sampleScan({ photoDate: "1962" });
+        await store.insert(scan);
+        await write(store, scan);
+        expect((await store.get(scan.id))?.photoDate).toBe("July 4th, 1976");
+        expect(await storedDay(scan.id)).toEqual([1976, 7, 4]);
+      });
+
+      it("is cleared with the date, and left alone by a patch of other fields", async () => {
+        const scan = sampleScan({ photoDate: "Xmas 1962" });
+        await store.insert(scan);
+        await store.patchText(scan.id, { caption: "Tree", writing: "no date here" });
+        expect(await storedDay(scan.id)).toEqual([1962, 12, null]);
+        await store.patchText(scan.id, { photoDate: "" });
+        expect(await storedDay(scan.id)).toEqual([null, null, null]);
+        expect(await dayOf(scan.id)).toBeNull();
+      });
+
+      it("reads a two-digit year as of the store's own year", async () => {
+        const early = new ScanStore(path, env.openDatabase, () => Date.UTC(2004, 5, 1));
+        await early.open();
+        try {
+          const scan = sampleScan({ photoDate: "1.1.05" });
+          await early.insert(scan);
+          expect(await storedDay(scan.id)).toEqual([1905, 1, 1]);
+          await store.updateText(scan);
+          expect(await storedDay(scan.id)).toEqual([2005, 1, 1]);
+        } finally {
+          await early.close();
+        }
+      });
+    });
+
+    describe("search", () => {
+      beforeEach(() => store.open());
+
+      async function library() {
+        const prints = {
+          atlantic: sampleScan({ writing: "Atlantic City, summer '74", photoDate: "summer '74" }),
+          cafe: sampleScan({ writing: "Oma im Café Müller", photoDate: "" }),
+          caption: sampleScan({ writing: "", caption: "Boardwalk at ATLANTIC beach", photoDate: "" }),
+          notes: sampleScan({ writing: "", notes: "Uncle Jan took it", photoDate: "Xmas 1962" }),
+          hebrew: sampleScan({ writing: "בית האגם 1961", photoDate: "1961" }),
+          quoted: sampleScan({ writing: `O'Brien said "NEAR" - star*`, photoDate: "" }),
+        };
+        for (const scan of Object.values(prints)) await store.insert(scan);
+        return prints;
+      }
+
+      const found = async (query: string) => (await store.search(query)).sort();
+
+      it.each([
+        ["a word's start", "atlan", ["atlantic", "caption"]],
+        ["a whole word", "Atlantic", ["atlantic", "caption"]],
+        ["upper case", "ATLANTIC CITY", ["atlantic"]],
+        ["every word, in any field", "boardwalk atlantic", ["caption"]],
+        ["without its accents", "cafe muller", ["cafe"]],
+        ["with accents the text lacks", "Atlántic", ["atlantic", "caption"]],
+        ["in the caption only", "boardw", ["caption"]],
+        ["in the notes", "uncle", ["notes"]],
+        ["in the date", "xmas", ["notes"]],
+        ["a year", "1961", ["hebrew"]],
+        ["right-to-left text", "האג", ["hebrew"]],
+        ["a word with an apostrophe", "o'brien", ["quoted"]],
+        ["a word that is an operator elsewhere", "near", ["quoted"]],
+        ["nothing that is there", "zanzibar", []],
+        ["the end of a word only", "lantic", []],
+      ])("finds %s", async (_what, query, names) => {
+        const prints = await library();
+        const ids = names.map((name) => prints[name as keyof typeof prints].id).sort();
+        expect(await found(query)).toEqual(ids);
+      });
+
+      it.each([
+        ["a lone quote", "'"],
+        ["a double quote", '"'],
+        ["an unclosed quote", '"atlan'],
+        ["a star", "*"],
+        ["a star first", "*lantic"],
+        ["NEAR", "NEAR"],
+        ["NEAR()", "NEAR(atlantic city)"],
+        ["AND, OR, NOT", "atlantic OR NOT AND"],
+        ["a minus", "-"],
+        ["a minus first", "-atlantic"],
+        ["a column filter", "caption:atlantic"],
+        ["a caret", "^atlantic"],
+        ["brackets", "(atlantic) {caption} [x]"],
+        ["emoji", "🌲🏖️"],
+        ["emoji in a word", "atlan🌲tic"],
+        ["control characters", "atlan\u0000tic\u0007"],
+        ["a lone surrogate", "\ud800atlan"],
+        ["10,000 characters of one word", "a".repeat(10_000)],
+        ["10,000 characters of words", "atlantic ".repeat(1_111)],
+        ["10,000 characters of quotes and stars", `"*'-`.repeat(2_500)],
+        ["only blanks", "   \n\t "],
+      ])("answers %s without failing", async (_what, query) => {
+        await library();
+        const ids = await store.search(query);
+        expect(Array.isArray(ids)).toBe(true);
+      });
+
+      it.each([
+        ["a lone quote", "'", []],
+        ["NEAR() over words", "NEAR(o'brien star)", ["quoted"]],
+        ["a minus first", "-atlantic", ["atlantic", "caption"]],
+        ["a column filter", "boardwalk:atlantic", ["caption"]],
+        ["emoji alone", "🌲", []],
+        ["10,000 characters of words", "atlantic ".repeat(1_111), ["atlantic", "caption"]],
+      ])("takes %s as its words only", async (_what, query, names) => {
+        const prints = await library();
+        const ids = names.map((name) => prints[name as keyof typeof prints].id).sort();
+        expect(await found(query)).toEqual(ids);
+      });
+
+      it("finds the same after the index was read ahead", async () => {
+        const { atlantic, caption } = await library();
+        await store.prepareSearch();
+        expect(await found("atlan")).toEqual([atlantic.id, caption.id].sort());
+      });
+
+      it("follows every change of the searched texts, and no other", async () => {
+        const { atlantic, notes } = await library();
+        await store.patchText(atlantic.id, { writing: "Coney Island" });
+        expect(await found("atlantic city")).toEqual([]);
+        expect(await found("coney")).toEqual([atlantic.id]);
+        await store.updateReading(
+          atlantic.copyWith({ writing: "Atlantic City again", closerReadStatus: "done" }),
+        );
+        expect(await found("coney")).toEqual([]);
+        expect(await found("again")).toEqual([atlantic.id]);
+        await store.updateText(notes.copyWith({ notes: "", caption: "Tree" }));
+        expect(await found("uncle")).toEqual([]);
+        expect(await found("tree")).toEqual([notes.id]);
+        // A claim changes no searched text.
+        await store.markPendingWhere("id = ?", [notes.id]);
+        await store.claimNextDue(now);
+        expect(await found("tree")).toEqual([notes.id]);
+        await store.delete(notes.id);
+        expect(await found("tree")).toEqual([]);
+        await raw((db) => db.execute("INSERT INTO scans_search (scans_search) VALUES ('integrity-check')"));
+      });
     });
 
     describe("claimNextDue", () => {

@@ -393,7 +393,7 @@ describe("CaptureController: one print", () => {
       reader: async () => "Summer 1974\nAnna",
       message: m.savedWithWriting,
       status: "none",
-      date: "1974",
+      date: "Summer 1974",
     },
     { closer: false, reader: async () => "", message: m.savedNothingRead, status: "none", date: "" },
     {

@@ -8,6 +8,7 @@ import { CloserReadSettings } from "../../services/closer_read_settings.ts";
 import { dqt, frame, jpeg } from "../../services/fixtures/jpeg_bytes.ts";
 import { HandwritingQueue } from "../../services/handwriting_queue.ts";
 import { ReadResult } from "../../services/read_back_client.ts";
+import { until } from "../../testing/until.ts";
 import { DetailEditor, type EditorRepository, type FieldName } from "./detail_editor.ts";
 
 // The editor's timers run on a fake clock; its storage work (real SQLite and files) runs for real, and
@@ -244,22 +245,12 @@ describe("a closer read landing while the print is open", () => {
     expect(screen.editor.fields).toMatchObject({ ocr: "Lake house, summer 1961", date: "1961" });
     expect(screen.editor.record.closerReadStatus).toBe("done");
     const stored = (await repository.getScan(shown.id))!;
-    expect(stored).toMatchObject({ writing: "Lake house, summer 1961", writingEdited: true });
-    screen.close();
-  });
-
-  it("keeps a writing the user had kept on an earlier visit, and does not overwrite the read stored meanwhile", async () => {
-    const first = await newPrint();
-    await repository.updateDetails(first.copyWith({ writing: "My own words", writingEdited: true }));
-    const shown = (await repository.getScan(first.id))!;
-    const screen = open(shown);
-    // "Read with AI again": the queue stores the shown writing as not edited, then reads.
-    await repository.updateDetails(shown.copyWith({ writing: "My own words", writingEdited: false }));
-    screen.editor.writingStored("My own words");
-    await closerRead(shown, "The service's words", "");
-    await settle(600);
-    expect(screen.editor.fields.ocr).toBe("My own words");
-    expect((await repository.getScan(shown.id))!.writing).toBe("The service's words");
+    // What is shown is what is stored: the date held back is saved with the writing typed.
+    expect(stored).toMatchObject({
+      writing: "Lake house, summer 1961",
+      writingEdited: true,
+      photoDate: "1961",
+    });
     screen.close();
   });
 
@@ -273,6 +264,123 @@ describe("a closer read landing while the print is open", () => {
     screen.close();
     await settle(100);
     expect(await repository.getScan(shown.id)).toBeNull();
+  });
+});
+
+describe("read with AI again", () => {
+  /** A queue over the library whose reads wait for `release` and then bring `text`. */
+  function queueReading(text: string) {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const queue = new HandwritingQueue(
+      async () => {
+        await released;
+        return ReadResult.read(text, "groq", "llama");
+      },
+      repository,
+      new CloserReadSettings(new MemoryKeyValueStore()),
+      { files: env.files },
+    );
+    return { queue, release };
+  }
+
+  /** An editor as the screen makes it, counting the closer reads it was shown. */
+  function watching(scan: Scan) {
+    let readingsShown = 0;
+    const editor = new DetailEditor({
+      repository: watched(repository),
+      scan,
+      onChange: () => undefined,
+      onSaveFailed: (error) => {
+        throw error;
+      },
+      onReadingShown: () => {
+        readingsShown += 1;
+      },
+    });
+    const listener = () => void editor.refresh();
+    repository.addListener(listener);
+    return {
+      editor,
+      readingsShown: () => readingsShown,
+      close: () => {
+        repository.removeListener(listener);
+        editor.close();
+      },
+    };
+  }
+
+  async function correctedPrint(): Promise<Scan> {
+    const print = await newPrint("Lake hause 1961");
+    await repository.patchDetails(print.id, { writing: "My own words", writingEdited: true });
+    return (await repository.getScan(print.id))!;
+  }
+
+  it("counts a writing stored as edited, or typed and not stored, as corrected", async () => {
+    const plain = await newPrint();
+    const screen = open(plain);
+    expect(screen.editor.writingCorrected).toBe(false);
+    screen.editor.change("caption", "At the lake");
+    expect(screen.editor.writingCorrected).toBe(false);
+    screen.editor.change("ocr", "Lake house, 1961");
+    expect(screen.editor.writingCorrected).toBe(true);
+    screen.editor.change("ocr", plain.writing);
+    expect(screen.editor.writingCorrected).toBe(false);
+    screen.close();
+    const edited = open(await correctedPrint());
+    expect(edited.editor.writingCorrected).toBe(true);
+    edited.close();
+  });
+
+  it.each([
+    ["stored corrections", null],
+    ["corrections typed and not yet stored", "Typed, not stored"],
+  ])(
+    "the new reading replaces %s on the screen as in the store, and restoring brings them back",
+    async (_what, typed) => {
+      const shown = await correctedPrint();
+      const screen = watching(shown);
+      if (typed !== null) screen.editor.change("ocr", typed);
+      const before = typed ?? "My own words";
+      const { queue, release } = queueReading("The service's words");
+      expect(await screen.editor.readAgain(queue)).toBe(before);
+      await settle(50);
+      // Until the reading lands the corrections are stored as the writing, no longer as edited.
+      expect(await stored(shown)).toMatchObject({
+        writing: before,
+        writingEdited: false,
+        closerReadStatus: "reading",
+      });
+      expect(screen.editor.writingCorrected).toBe(false);
+      release();
+      await until(async () => (await stored(shown)).closerReadStatus === "done");
+      await settle(50);
+      expect(await stored(shown)).toMatchObject({ writing: "The service's words", writingEdited: false });
+      expect(screen.editor.fields.ocr).toBe("The service's words");
+      expect(screen.readingsShown()).toBe(1);
+      await screen.editor.restoreWriting(before);
+      await settle(600);
+      expect(screen.editor.fields.ocr).toBe(before);
+      expect(await stored(shown)).toMatchObject({ writing: before, writingEdited: true });
+      screen.close();
+    },
+  );
+
+  it("restoring before the reading lands keeps the corrections when it lands", async () => {
+    const shown = await correctedPrint();
+    const screen = watching(shown);
+    const { queue, release } = queueReading("The service's words");
+    await screen.editor.readAgain(queue);
+    await screen.editor.restoreWriting("My own words");
+    release();
+    await until(async () => (await stored(shown)).closerReadStatus === "done");
+    await settle(600);
+    expect(await stored(shown)).toMatchObject({ writing: "My own words", writingEdited: true });
+    expect(screen.editor.fields.ocr).toBe("My own words");
+    expect(screen.readingsShown()).toBe(0);
+    screen.close();
   });
 });
 

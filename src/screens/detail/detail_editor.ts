@@ -33,6 +33,8 @@ export interface DetailEditorOptions {
   onGone?: () => void;
   /** Another window changed a field that holds typing here too; the typing here is kept. */
   onChangedElsewhere?: () => void;
+  /** A closer read's writing replaced the writing shown (it held no typing). */
+  onReadingShown?: () => void;
   saveDelayMs?: number;
 }
 
@@ -87,6 +89,7 @@ export class DetailEditor {
   private readonly _onSaveFailed: (error: unknown) => void;
   private readonly _onGone: () => void;
   private readonly _onChangedElsewhere: () => void;
+  private readonly _onReadingShown: () => void;
   private readonly _delayMs: number;
   /** Fields the user changed that are not stored yet. */
   private readonly _dirty = new Set<FieldName>();
@@ -97,10 +100,6 @@ export class DetailEditor {
   private readonly _base: Record<FieldName, string>;
   /** The record last fetched; a change of its reading state tells a closer read from an edit. */
   private _seen: Scan;
-  /** Once the user changed the writing during this visit, newer readings no longer replace it. */
-  private _writingEdited = false;
-  /** The user's writing wins for the whole visit once any record of it says so. */
-  private _textWins: boolean;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _closing = false;
   private _refreshes = 0;
@@ -119,8 +118,8 @@ export class DetailEditor {
     this._onSaveFailed = options.onSaveFailed;
     this._onGone = options.onGone ?? (() => undefined);
     this._onChangedElsewhere = options.onChangedElsewhere ?? (() => undefined);
+    this._onReadingShown = options.onReadingShown ?? (() => undefined);
     this._delayMs = options.saveDelayMs ?? saveDelayMs;
-    this._textWins = options.scan.writingEdited;
   }
 
   get closing(): boolean {
@@ -132,10 +131,6 @@ export class DetailEditor {
     if (this._closing || this.fields[name] === value) return;
     this.fields = { ...this.fields, [name]: value };
     this._dirty.add(name);
-    if (name === "ocr" && value !== this.record.writing) {
-      this._writingEdited = true;
-      this._textWins = true;
-    }
     this._schedule();
     this._onChange();
   }
@@ -192,10 +187,54 @@ export class DetailEditor {
     await this.persist();
   }
 
-  /** The writing the queue stored for "Read with AI again": it no longer counts as unsaved. */
-  writingStored(text: string): void {
-    this._base.ocr = text;
-    if (this.fields.ocr === text) this._dirty.delete("ocr");
+  /**
+   * Whether the writing holds the user's corrections: stored as edited, or typed here and not stored
+   * yet. A new reading would replace them.
+   */
+  get writingCorrected(): boolean {
+    return this.record.writingEdited || this.fields.ocr !== this._base.ocr;
+  }
+
+  /**
+   * "Read with AI again": stores what is typed, then has `queue` store the writing shown as not edited
+   * (so the reading may replace it) and queue the print. Returns the writing as it was, for an undo.
+   */
+  async readAgain(queue: { readAgain(scan: Scan): Promise<void> }): Promise<string> {
+    await this.saveNow();
+    const shown = this.fields.ocr;
+    await queue.readAgain(this.record.copyWith({ writing: shown }));
+    this._base.ocr = shown;
+    if (this.fields.ocr === shown) this._dirty.delete("ocr");
+    this.record = this.record.copyWith({ writing: shown, writingEdited: false });
+    this._onChange();
+    return shown;
+  }
+
+  /** Puts `text` back as the writing, stored as the user's own, whatever is stored or typed now. */
+  async restoreWriting(text: string): Promise<void> {
+    if (this._closing) return;
+    this._saving += 1;
+    try {
+      const patched = await this._repository.patchDetails(this.record.id, {
+        writing: text,
+        writingEdited: true,
+      });
+      if (patched === null) return;
+      this.fields = { ...this.fields, ocr: text };
+      this._dirty.delete("ocr");
+      this._base.ocr = text;
+      this.record = patched.after;
+      this._onChange();
+    } catch (error) {
+      if (!this._closing) this._onSaveFailed(error);
+    } finally {
+      this._saving -= 1;
+      this._savesFinished += 1;
+      if (this._saving === 0 && this._refreshAfterSave) {
+        this._refreshAfterSave = false;
+        void this.refresh();
+      }
+    }
   }
 
   /** A change in the library: the print is fetched again and the fields follow the rules below. */
@@ -229,35 +268,39 @@ export class DetailEditor {
   }
 
   /**
-   * Per field: a value stored by someone else replaces one not typed here; over typing here it is
-   * a clash, and the typing stays (the next save stores it). A closer read's writing and date go only
-   * into fields the user has not edited during this visit, as before.
+   * Per field: a stored value replaces one not typed here, so the screen shows what is stored. Over
+   * typing here, someone else's value is a clash and the typing stays (the next save stores it); a
+   * closer read's is no clash, and while the writing holds typing the date it brings is held back too:
+   * the date shown is saved with the writing typed.
    */
   private _follow(fetched: Scan): void {
     const seen = this._seen;
     this.record = fetched;
     this._seen = fetched;
     const fields = { ...this.fields };
+    const writingTyped = this._dirty.has("ocr") && fields.ocr !== this._base.ocr;
     let clash = false;
+    let readingShown = false;
     for (const name of fieldNames) {
       const value = stored[name](fetched);
       if (value === this._base[name]) continue;
       this._base[name] = value;
-      if (changedByReading(name, fetched, seen)) {
-        const free = !this._dirty.has(name) && (name === "ocr" ? !this._textWins : !this._writingEdited);
-        if (free) fields[name] = value;
+      const byReading = changedByReading(name, fetched, seen);
+      if (byReading && name === "date" && writingTyped) {
+        if (fields.date !== value) this._dirty.add("date");
       } else if (!this._dirty.has(name)) {
         fields[name] = value;
+        if (byReading && name === "ocr") readingShown = true;
       } else if (fields[name] === value) {
         this._dirty.delete(name);
-      } else {
+      } else if (!byReading) {
         clash = true;
       }
     }
-    if (fetched.writingEdited) this._textWins = true;
     this.fields = fields;
     if ([...this._dirty].some((name) => fields[name] !== stored[name](fetched))) this._schedule();
     if (clash) this._onChangedElsewhere();
+    if (readingShown) this._onReadingShown();
     this._onChange();
   }
 

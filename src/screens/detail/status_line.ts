@@ -87,3 +87,11 @@ export const changedElsewhereMessage = "Changed in another window too; your typi
 export function saveFailedMessage(error: unknown): string {
   return failureMessage(error, "Could not save your changes. Your text stays here.");
 }
+
+/** What "Read with AI again" says, by whether it will replace the user's corrections. */
+export const readAgainMessages = {
+  queued: "Queued a closer read. Your current text stays until it arrives.",
+  replacing: "Reading again. The new reading will replace your corrections.",
+  replaced: "The new reading replaced your corrections.",
+  restored: "Your corrections are back.",
+} as const;

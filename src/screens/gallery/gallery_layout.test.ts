@@ -1,11 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { sampleScan } from "../../data/testing/storage_env.ts";
+import type { PhotoDay } from "../../logic/photo_date.ts";
 import { closerReadStatusFrom } from "../../models/scan.ts";
 import {
   columnsFor,
   countsLine,
+  dateGroups,
+  gridSections,
+  groupingFor,
   leftOutMessage,
   passesFilter,
+  sortPrints,
   tileLabel,
   tileName,
 } from "./gallery_layout.ts";
@@ -24,10 +29,13 @@ describe("gallery layout", () => {
   });
 
   it.each([
-    [{ photoDate: "", caption: "" }, "No date"],
+    [{ photoDate: "", caption: "", writing: "" }, "No date"],
+    [{ photoDate: "", caption: "", writing: " \n \n" }, "No date"],
     [{ photoDate: "1962", caption: "   " }, "1962"],
     [{ photoDate: "  May 1962 ", caption: "Lake" }, "May 1962"],
     [{ photoDate: " ", caption: " Lake house " }, "Lake house"],
+    [{ photoDate: "", caption: "", writing: "\n  Oma and Opa \nat the lake" }, "Oma and Opa"],
+    [{ photoDate: "", caption: "Boat", writing: "Oma and Opa" }, "Boat"],
   ])("labels %o as %s", (fields, label) => {
     expect(tileLabel(sampleScan(fields))).toBe(label);
   });
@@ -59,6 +67,73 @@ describe("gallery layout", () => {
     expect((["all", "waiting", "failed"] as const).map((filter) => passesFilter(scan, filter))).toEqual(
       expected,
     );
+  });
+});
+
+describe("sorting and grouping by the photo's date", () => {
+  const scan = (name: string, createdAt: number) => sampleScan({ caption: name, createdAt });
+  // Newest scan first, as the store lists them.
+  const prints = [
+    scan("undated new", 9),
+    scan("1962 Dec", 8),
+    scan("1961", 7),
+    scan("undated old", 6),
+    scan("1962", 5),
+    scan("1962 Dec again", 4),
+    scan("1975", 3),
+  ];
+  const days = new Map<string, PhotoDay>([
+    [prints[1]!.id, { year: 1962, month: 12, day: null }],
+    [prints[2]!.id, { year: 1961, month: null, day: null }],
+    [prints[4]!.id, { year: 1962, month: null, day: null }],
+    [prints[5]!.id, { year: 1962, month: 12, day: null }],
+    [prints[6]!.id, { year: 1975, month: 7, day: 4 }],
+  ]);
+  const names = (list: readonly { caption: string }[]) => list.map((p) => p.caption);
+
+  it("sorts by scan date as listed, or by photo date oldest first with the undated last", () => {
+    expect(names(sortPrints(prints, days, "scanDate"))).toEqual(names(prints));
+    expect(names(sortPrints(prints, days, "photoDate"))).toEqual([
+      "1961",
+      "1962",
+      "1962 Dec",
+      "1962 Dec again",
+      "1975",
+      "undated new",
+      "undated old",
+    ]);
+  });
+
+  it("cuts prints sorted by photo date into year sections, the undated last; scan date has none", () => {
+    const sorted = sortPrints(prints, days, "photoDate");
+    expect(gridSections(sorted, days, "photoDate", "year").map((s) => [s.header, s.scans.length])).toEqual([
+      ["1961", 1],
+      ["1962", 3],
+      ["1975", 1],
+      ["No date", 2],
+    ]);
+    expect(gridSections(sorted, days, "photoDate", "decade").map((s) => s.header)).toEqual([
+      "1960s",
+      "1970s",
+      "No date",
+    ]);
+    expect(gridSections(prints, days, "scanDate", "year")).toEqual([{ header: null, scans: prints }]);
+    expect(gridSections([], days, "scanDate", "year")).toEqual([]);
+  });
+
+  it("counts the prints of each group, and groups by decade past twelve years", () => {
+    expect(dateGroups(prints, days, "year")).toEqual([
+      { group: "1961", count: 1 },
+      { group: "1962", count: 3 },
+      { group: "1975", count: 1 },
+      { group: "No date", count: 2 },
+    ]);
+    expect(groupingFor(days)).toBe("year");
+    const many = new Map<string, PhotoDay>(
+      Array.from({ length: 13 }, (_, i) => [`id${i}`, { year: 1950 + i, month: null, day: null }]),
+    );
+    expect(groupingFor(new Map([...many].slice(0, 12)))).toBe("year");
+    expect(groupingFor(many)).toBe("decade");
   });
 });
 

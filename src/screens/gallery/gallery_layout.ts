@@ -1,3 +1,4 @@
+import { type PhotoDay, photoDayOrder } from "../../logic/photo_date.ts";
 import type { Scan } from "../../models/scan.ts";
 import type { QueueCounts } from "../../services/handwriting_queue.ts";
 
@@ -37,12 +38,14 @@ export function cellHeight(width: number, columns: number): number {
   return Math.max(0, cellWidth) / cellAspect;
 }
 
+/** The date, else the caption, else the first line of the writing; "No date" when all are blank. */
 export function tileLabel(scan: Scan): string {
-  const date = scan.photoDate.trim();
-  if (date !== "") return date;
-  const caption = scan.caption.trim();
-  if (caption !== "") return caption;
-  return "No date";
+  for (const text of [scan.photoDate, scan.caption]) {
+    const trimmed = text.trim();
+    if (trimmed !== "") return trimmed;
+  }
+  const firstLine = scan.writing.split("\n").find((line) => line.trim() !== "");
+  return firstLine?.trim() ?? "No date";
 }
 
 export function tileName(scan: Scan): string {
@@ -70,4 +73,93 @@ export function leftOutMessage(damaged: readonly { print: number; side: "front" 
   const list = shown.length > 0 ? `${shown.join(", ")} and ${last}` : last;
   const one = damaged.length === 1;
   return `Left out ${damaged.length} damaged photo${one ? "" : "s"}: ${list}. The export's manifest lists ${one ? "it" : "them"}.`;
+}
+
+export type GallerySort = "scanDate" | "photoDate";
+
+export const gallerySorts: ReadonlyArray<{ value: GallerySort; chip: string; menu: string }> = [
+  { value: "scanDate", chip: "Scan date", menu: "Scan date, newest first" },
+  { value: "photoDate", chip: "Photo date", menu: "Photo date, oldest first" },
+];
+
+/**
+ * `scans` (newest scan first) in the order `sort` asks: by scan date as they are, or by the photo's own
+ * day, oldest first, the undated last; prints of the same day, and the undated, newest scan first.
+ */
+export function sortPrints(
+  scans: readonly Scan[],
+  days: ReadonlyMap<string, PhotoDay>,
+  sort: GallerySort,
+): Scan[] {
+  if (sort === "scanDate") return [...scans];
+  const order = (scan: Scan) => {
+    const day = days.get(scan.id);
+    return day === undefined ? Number.POSITIVE_INFINITY : photoDayOrder(day);
+  };
+  // A stable sort keeps the newest scan first among equals.
+  return scans
+    .map((scan) => ({ scan, order: order(scan) }))
+    .sort((a, b) => (a.order === b.order ? 0 : a.order < b.order ? -1 : 1))
+    .map(({ scan }) => scan);
+}
+
+/** Headers by year, or by decade once the prints span more years than read well one by one. */
+export type DateGrouping = "year" | "decade";
+
+export const maxYearGroups = 12;
+export const undatedGroup = "No date";
+
+export function groupingFor(days: ReadonlyMap<string, PhotoDay>): DateGrouping {
+  const years = new Set<number>();
+  for (const day of days.values()) years.add(day.year);
+  return years.size > maxYearGroups ? "decade" : "year";
+}
+
+/** "1962", "1960s", or "No date". */
+export function groupOf(day: PhotoDay | undefined, grouping: DateGrouping): string {
+  if (day === undefined) return undatedGroup;
+  return grouping === "year" ? String(day.year) : `${Math.floor(day.year / 10) * 10}s`;
+}
+
+/** The groups the prints fall in, oldest first and "No date" last, each with its number of prints. */
+export function dateGroups(
+  scans: readonly Scan[],
+  days: ReadonlyMap<string, PhotoDay>,
+  grouping: DateGrouping,
+): { group: string; count: number }[] {
+  const counts = new Map<string, { order: number; count: number }>();
+  for (const scan of scans) {
+    const day = days.get(scan.id);
+    const group = groupOf(day, grouping);
+    const known = counts.get(group);
+    if (known) known.count += 1;
+    else counts.set(group, { order: day === undefined ? Number.POSITIVE_INFINITY : day.year, count: 1 });
+  }
+  return [...counts.entries()]
+    .sort(([, a], [, b]) => (a.order === b.order ? 0 : a.order < b.order ? -1 : 1))
+    .map(([group, { count }]) => ({ group, count }));
+}
+
+/** A run of prints in the grid, under a header unless `header` is null. */
+export interface GridSection {
+  readonly header: string | null;
+  readonly scans: readonly Scan[];
+}
+
+/** Prints sorted by photo date cut into their groups; any other order is one section without a header. */
+export function gridSections(
+  sorted: readonly Scan[],
+  days: ReadonlyMap<string, PhotoDay>,
+  sort: GallerySort,
+  grouping: DateGrouping,
+): GridSection[] {
+  if (sort !== "photoDate") return sorted.length === 0 ? [] : [{ header: null, scans: sorted }];
+  const sections: { header: string; scans: Scan[] }[] = [];
+  for (const scan of sorted) {
+    const group = groupOf(days.get(scan.id), grouping);
+    const last = sections.at(-1);
+    if (last?.header === group) last.scans.push(scan);
+    else sections.push({ header: group, scans: [scan] });
+  }
+  return sections;
 }

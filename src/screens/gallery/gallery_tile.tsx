@@ -6,7 +6,8 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo, useEffect, useRef } from "react";
+import { memo, useEffect, useMemo, useRef } from "react";
+import { matchedWords } from "../../logic/search_query.ts";
 import type { Scan } from "../../models/scan.ts";
 import { OrientedImage } from "../../widgets/oriented_image.tsx";
 import { tileLabel, tileName } from "./gallery_layout.ts";
@@ -28,6 +29,8 @@ interface GalleryTileProps {
   selected: boolean;
   /** A long press, a right click, a Shift, Ctrl or ⌘ click, or a tap while selecting. */
   onSelect: (scan: Scan) => void;
+  /** The words searched for, folded; the tile names its own words that answer them. */
+  searched: readonly string[];
 }
 
 function BackBadge() {
@@ -137,8 +140,14 @@ export const GalleryTile = memo(function GalleryTile({
   selecting,
   selected,
   onSelect,
+  searched,
 }: GalleryTileProps) {
   const press = useLongPress(() => onSelect(scan));
+  const matched = useMemo(
+    () => matchedWords([scan.writing, scan.caption, scan.notes, scan.photoDate], searched),
+    [scan, searched],
+  );
+  const name = tileName(scan);
   return (
     <Card
       elevation={0}
@@ -153,7 +162,7 @@ export const GalleryTile = memo(function GalleryTile({
       }}
     >
       <CardActionArea
-        aria-label={tileName(scan)}
+        aria-label={matched.length === 0 ? name : `${name}, matches ${matched.join(", ")}`}
         aria-pressed={selecting ? selected : undefined}
         {...press.handlers}
         onContextMenu={(event) => {
@@ -184,9 +193,32 @@ export const GalleryTile = memo(function GalleryTile({
           {scan.hasBack && <BackBadge />}
         </Box>
         {selecting && <SelectMark selected={selected} />}
-        <Typography noWrap sx={{ fontWeight: 700, px: "12px", pt: "10px", pb: "12px" }}>
+        <Typography
+          noWrap
+          dir="auto"
+          sx={{ fontWeight: 700, px: "12px", pt: "10px", pb: matched.length === 0 ? "12px" : 0 }}
+        >
           {tileLabel(scan)}
         </Typography>
+        {matched.length > 0 && (
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            noWrap
+            dir="auto"
+            data-testid="matched-words"
+            sx={{ px: "12px", pb: "10px" }}
+          >
+            {matched.map((word, i) => (
+              <span key={word}>
+                {i > 0 && " · "}
+                <Box component="mark" sx={{ bgcolor: "transparent", color: "primary.main", fontWeight: 700 }}>
+                  {word}
+                </Box>
+              </span>
+            ))}
+          </Typography>
+        )}
       </CardActionArea>
     </Card>
   );

@@ -16,6 +16,8 @@ interface QueueBannerProps {
   queue: LibraryQueue;
   /** The library, to show only the buttons that have something to do. */
   scans: readonly Scan[];
+  /** More chips in the row after the status filters. */
+  moreChips?: React.ReactNode;
 }
 
 /** Queue work reports back through the reloads it causes, so nothing here waits for it. */
@@ -23,7 +25,7 @@ function startQueueWork(work: () => Promise<void>): void {
   void work().catch(() => undefined);
 }
 
-export function QueueBanner({ counts, filter, onFilter, queue, scans }: QueueBannerProps) {
+export function QueueBanner({ counts, filter, onFilter, queue, scans, moreChips }: QueueBannerProps) {
   const line = countsLine(counts);
   const actions = useMemo(() => queueActions(scans), [scans]);
   const buttons = [
@@ -38,17 +40,20 @@ export function QueueBanner({ counts, filter, onFilter, queue, scans }: QueueBan
           {line}
         </Typography>
       )}
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }} role="group" aria-label="Show">
-        {galleryFilters.map(({ value, chip }) => (
-          <Chip
-            key={value}
-            label={chip}
-            color={value === filter ? "primary" : "default"}
-            variant={value === filter ? "filled" : "outlined"}
-            aria-pressed={value === filter}
-            onClick={() => onFilter(value)}
-          />
-        ))}
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }} role="group" aria-label="Show">
+          {galleryFilters.map(({ value, chip }) => (
+            <Chip
+              key={value}
+              label={chip}
+              color={value === filter ? "primary" : "default"}
+              variant={value === filter ? "filled" : "outlined"}
+              aria-pressed={value === filter}
+              onClick={() => onFilter(value)}
+            />
+          ))}
+        </Box>
+        {moreChips}
       </Box>
       {buttons.length > 0 && (
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5, mt: 0.5 }}>
