@@ -429,7 +429,8 @@ function shapeScore(quad: Quad, cutOff: boolean): number {
     );
   }
   if (cutOff) return worstAngle > 60 ? 0 : 1;
-  if (worstAngle > 38) return 0;
+  // A hand-held phone's slant shears a turned print well past a right angle.
+  if (worstAngle > 56) return 0;
   const opposite = Math.min(
     sides[0]! / sides[2]!,
     sides[2]! / sides[0]!,
@@ -441,7 +442,7 @@ function shapeScore(quad: Quad, cutOff: boolean): number {
   const b = (sides[1]! + sides[3]!) / 2;
   const aspect = Math.max(a, b) / Math.min(a, b);
   if (aspect > 2.6) return 0;
-  return Math.min(1, 1.15 - worstAngle / 60) * (aspect > 2.1 ? 0.7 : 1);
+  return Math.min(1, 1.2 - worstAngle / 70) * (aspect > 2.1 ? 0.7 : 1);
 }
 
 /**
