@@ -21,6 +21,12 @@ export interface FittedEdge {
   readonly contrast: number;
   /** Median step strength on the line (sum over the three colour channels, per pixel). */
   readonly strength: number;
+  /**
+   * How alike the steps on the line are, 0..1: the length of their mean colour step over their mean
+   * length. A print's edge steps the same way all along; the lines of a checked cloth or a tiled floor
+   * flip from light-to-dark to dark-to-light at every square.
+   */
+  readonly consistency: number;
 }
 
 function colourAt(image: RgbaImage, x: number, y: number, out: Float32Array): void {
@@ -51,6 +57,10 @@ interface Step {
   readonly strength: number;
   /** Median strength over the band, for the contrast. */
   readonly floor: number;
+  /** The colour step itself, inside minus outside, per channel. */
+  readonly dr: number;
+  readonly dg: number;
+  readonly db: number;
 }
 
 /**
@@ -120,7 +130,16 @@ function stepsAcross(
     const sorted = Array.from(strengths).sort((p, q) => p - q);
     const floor = sorted[Math.floor(sorted.length / 2)]!;
     const along = offset - n;
-    steps.push({ x: px + normal.x * along, y: py + normal.y * along, strength: best, floor });
+    const o = bestAt * 3;
+    steps.push({
+      x: px + normal.x * along,
+      y: py + normal.y * along,
+      strength: best,
+      floor,
+      dr: profile[o]! - profile[o + 3]!,
+      dg: profile[o + 1]! - profile[o + 4]!,
+      db: profile[o + 2]! - profile[o + 5]!,
+    });
   }
   return steps;
 }
@@ -245,11 +264,23 @@ export function fitEdge(
     finalNormal = { x: -finalNormal.x, y: -finalNormal.y };
   const strength = median(inliers.map((s) => s.strength));
   const floor = median(wide.map((s) => s.floor));
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  let sl = 0;
+  for (const s of inliers) {
+    sr += s.dr;
+    sg += s.dg;
+    sb += s.db;
+    sl += Math.hypot(s.dr, s.dg, s.db);
+  }
+  const consistency = sl > 0 ? Math.hypot(sr, sg, sb) / sl : 0;
   return {
     line: { point: second.point, dir: finalDir, normal: finalNormal },
     support: first.inliers.length / wide.length,
     contrast: strength / Math.max(1, floor),
     strength,
+    consistency,
   };
 }
 

@@ -77,6 +77,7 @@ export async function findPrints(image: RgbaImage, options?: FindOptions): Promi
     confidence: Math.round(c.score * 1000) / 1000,
     cutOff: c.cutOff,
     glare: hasGlare(work, scaleQuad(c.quad, 1 / scale)),
+    debug: c.debug,
   }));
 }
 
@@ -346,6 +347,7 @@ interface Candidate {
   readonly cutOff: boolean;
   readonly score: number;
   readonly area: number;
+  readonly debug?: number[];
 }
 
 function fitted(image: RgbaImage, outline: Outline, scale: number): Candidate | null {
@@ -409,8 +411,15 @@ function fitted(image: RgbaImage, outline: Outline, scale: number): Candidate | 
     fits.reduce((sum, f) => sum + f.support * Math.min(1, Math.max(0, (f.contrast - 1.2) / 2.5)), 0) /
     fits.length;
   const weakest = Math.min(...fits.map((f) => f.support));
-  const score = Math.min(1, edges * 0.75 + weakest * 0.25) * shape * (cutOff ? 0.92 : 1);
-  return { quad, cutOff, score, area: quadArea(quad) };
+  const score =
+    Math.min(1, edges * 0.75 + weakest * 0.25) * shape * (cutOff ? 0.92 : 1) * alike(fits);
+  return { quad, cutOff, score, area: quadArea(quad), debug: fits.map((f) => f.consistency) };
+}
+
+/** Down from 1 when a side's steps flip between light-to-dark and dark-to-light, as along a pattern's lines. */
+function alike(fits: readonly FittedEdge[]): number {
+  const least = Math.min(...fits.map((f) => f.consistency));
+  return 0.5 + 0.5 * Math.min(1, Math.max(0, (least - 0.2) / 0.5));
 }
 
 /** 1 for a photographed rectangle, falling to 0 for shapes no print takes. */
@@ -502,7 +511,8 @@ function borderAround(image: RgbaImage, inner: Candidate): Candidate | null {
   const edges =
     fits.reduce((sum, f) => sum + f.support * Math.min(1, Math.max(0, (f.contrast - 1.2) / 2.5)), 0) /
     fits.length;
-  const score = Math.min(1, edges * 0.75 + Math.min(...fits.map((f) => f.support)) * 0.25) * shape;
+  const score =
+    Math.min(1, edges * 0.75 + Math.min(...fits.map((f) => f.support)) * 0.25) * shape * alike(fits);
   return { quad, cutOff: false, score: Math.max(score, inner.score * 0.95), area: quadArea(quad) };
 }
 
@@ -531,7 +541,12 @@ function choose(candidates: Candidate[]): Candidate[] {
   const pages = new Set<Candidate>();
   for (const outer of good) {
     const held = good.filter((c) => inside(c, outer) && c.area < outer.area * 0.7);
-    const separate = held.filter((c, i) => held.every((d, j) => j >= i || overlap(c.quad, d.quad) < 0.2));
+    // Pieces of one print's picture are weaker outlines than the print around them; prints on a page
+    // are at least as clear as the page's own outline.
+    const separate = held.filter(
+      (c, i) =>
+        c.score >= outer.score * 0.9 && held.every((d, j) => j >= i || overlap(c.quad, d.quad) < 0.2),
+    );
     if (separate.length >= 2) pages.add(outer);
   }
   let rest = good.filter((c) => !pages.has(c));
