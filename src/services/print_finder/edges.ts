@@ -291,3 +291,129 @@ export function meet(p: EdgeLine, q: EdgeLine): Point | null {
   const t = ((q.point.x - p.point.x) * q.dir.y - (q.point.y - p.point.y) * q.dir.x) / den;
   return { x: p.point.x + p.dir.x * t, y: p.point.y + p.dir.y * t };
 }
+
+/**
+ * A border's outer edge beyond the side from a to b: walking out from the side, the colour stays that
+ * of an even band (a white, cream or shaded border) up to a sharp step. The nearest such step is taken,
+ * not the strongest, so a busy surface beyond the border cannot pull the edge out. Null when too few
+ * places along the side show a band, or when the band's colour changes along the side (a pattern, not
+ * a border). The edge found is then fitted again in a narrow band for precision.
+ */
+export function borderEdge(
+  image: RgbaImage,
+  a: Point,
+  b: Point,
+  outward: Point,
+  maxGap: number,
+): { edge: FittedEdge; band: number[] } | null {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len = Math.hypot(dx, dy);
+  if (len < 8 || maxGap < 4) return null;
+  const tx = dx / len;
+  const ty = dy / len;
+  const samples = Math.max(10, Math.min(60, Math.round(len / 6)));
+  const c = new Float32Array(3);
+  const at = (px: number, py: number, k: number, out: Float32Array) => {
+    let r = 0;
+    let g = 0;
+    let bl = 0;
+    for (let j = -1; j <= 1; j++) {
+      colourAt(image, px + outward.x * k + tx * j * 1.5, py + outward.y * k + ty * j * 1.5, c);
+      r += c[0]!;
+      g += c[1]!;
+      bl += c[2]!;
+    }
+    out[0] = r / 3;
+    out[1] = g / 3;
+    out[2] = bl / 3;
+  };
+  const ref = new Float32Array(3);
+  const prev = new Float32Array(3);
+  const cur = new Float32Array(3);
+  const found: Step[] = [];
+  const refs: number[][] = [];
+  const reachTo = Math.ceil(maxGap);
+  for (let s = 0; s < samples; s++) {
+    const t = 0.12 + (0.76 * (s + 0.5)) / samples;
+    const px = a.x + dx * t;
+    const py = a.y + dy * t;
+    at(px, py, 2, ref);
+    at(px, py, 2, prev);
+    for (let k = 3; k <= reachTo; k++) {
+      at(px, py, k, cur);
+      const fromRef = Math.abs(cur[0]! - ref[0]!) + Math.abs(cur[1]! - ref[1]!) + Math.abs(cur[2]! - ref[2]!);
+      if (fromRef > 36) {
+        const jump =
+          Math.abs(cur[0]! - prev[0]!) + Math.abs(cur[1]! - prev[1]!) + Math.abs(cur[2]! - prev[2]!);
+        // Sharp: most of the change within a pixel or two, not a soft shadow's slope.
+        if (jump > 14 && k >= 4) {
+          found.push({
+            x: px + outward.x * (k - 0.5),
+            y: py + outward.y * (k - 0.5),
+            strength: jump,
+            floor: 0,
+            dr: ref[0]! - cur[0]!,
+            dg: ref[1]! - cur[1]!,
+            db: ref[2]! - cur[2]!,
+          });
+          refs.push([ref[0]!, ref[1]!, ref[2]!]);
+        }
+        break;
+      }
+      prev.set(cur);
+    }
+  }
+  if (found.length < samples * 0.55) return null;
+  const line = robustLine(found, 1.5);
+  if (!line || line.inliers.length < samples * 0.55) return null;
+  // The band must be one colour all along the side.
+  // A border is lighter than what lies beyond it; a band darker than beyond is a shadow.
+  const darker = line.inliers.reduce((sum, s) => sum + s.dr + s.dg + s.db, 0) / line.inliers.length;
+  if (darker < 20) return null;
+  const inlierRefs = line.inliers.map((s) => refs[found.indexOf(s)]!);
+  const band = evenColour(inlierRefs);
+  if (!band) return null;
+  // Nearly parallel to the side it grew from.
+  if (Math.abs(line.dir.x * ty - line.dir.y * tx) > 0.06) return null;
+  const sign = line.dir.x * tx + line.dir.y * ty >= 0 ? 1 : -1;
+  const dir = { x: line.dir.x * sign, y: line.dir.y * sign };
+  const project = (p: Point): Point => {
+    const u = (p.x - line.point.x) * dir.x + (p.y - line.point.y) * dir.y;
+    return { x: line.point.x + dir.x * u, y: line.point.y + dir.y * u };
+  };
+  const fine = fitEdge(image, project(a), project(b), outward, 4);
+  if (!fine) return null;
+  return { edge: { ...fine, support: Math.min(fine.support, line.inliers.length / samples) }, band };
+}
+
+/** The mean of colours that are all nearly one (per channel spread at most 12), else null. */
+function evenColour(colours: readonly number[][]): number[] | null {
+  const mean: number[] = [];
+  for (let ch = 0; ch < 3; ch++) {
+    const v = colours.map((r) => r[ch]!);
+    const m = v.reduce((x, y) => x + y, 0) / v.length;
+    const sd = Math.sqrt(v.reduce((x, y) => x + (y - m) ** 2, 0) / v.length);
+    if (sd > 12) return null;
+    mean.push(m);
+  }
+  return mean;
+}
+
+/** The even colour just inside the side from a to b (`depth` pixels in), or null when it varies along the side. */
+export function colourInside(
+  image: RgbaImage,
+  a: Point,
+  b: Point,
+  outward: Point,
+  depth: number,
+): number[] | null {
+  const c = new Float32Array(3);
+  const colours: number[][] = [];
+  for (let s = 0; s < 24; s++) {
+    const t = 0.12 + (0.76 * (s + 0.5)) / 24;
+    colourAt(image, a.x + (b.x - a.x) * t - outward.x * depth, a.y + (b.y - a.y) * t - outward.y * depth, c);
+    colours.push([c[0]!, c[1]!, c[2]!]);
+  }
+  return evenColour(colours);
+}

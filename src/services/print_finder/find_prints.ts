@@ -11,7 +11,7 @@
 // size is that print's outer edge (the inner one was the picture inside its border).
 import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
 import { shrinkArea, shrunkSize } from "../pixels/shrink.ts";
-import { type EdgeLine, type FittedEdge, fitEdge, meet } from "./edges.ts";
+import { borderEdge, colourInside, type EdgeLine, type FittedEdge, fitEdge, meet } from "./edges.ts";
 import { type OpenCv, openCv } from "./opencv.ts";
 import {
   clipPolygon,
@@ -68,8 +68,11 @@ export async function findPrints(image: RgbaImage, options?: FindOptions): Promi
     if (!c) continue;
     candidates.push(c);
     const outer = c.cutOff ? null : borderAround(fitCopy, c);
-    if (outer) candidates.push(outer);
+    if (outer) candidates.push({ ...outer, debug: [-1] });
+    const light = c.cutOff ? null : lightBandAround(fitCopy, c);
+    if (light) candidates.push({ ...light, debug: [-1] });
   }
+  (globalThis as { pfDebug?: unknown }).pfDebug = { candidates, back: image.width / fitCopy.width };
   const chosen = choose(dedupeCandidates(candidates)).slice(0, maxPrints);
   const back = image.width / fitCopy.width;
   return chosen.map((c) => ({
@@ -455,11 +458,73 @@ function shapeScore(quad: Quad, cutOff: boolean): number {
 }
 
 /**
- * A print's outer edge beyond a candidate: a white or cream border is calm and light, and on a pale
+ * A print's outer edge beyond a candidate: a white, cream or shaded border is even, and next to a
+ * pale or shaded surface its outer edge can be fainter than the picture's, so the first fit may have
+ * taken the picture's edge on some sides or all. Each side looks outwards for a border's outer edge
+ * (borderEdge); null when no side has one.
+ */
+function borderAround(image: RgbaImage, inner: Candidate): Candidate | null {
+  const q = inner.quad;
+  const len = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+  const shortest = Math.min(len(q[0], q[1]), len(q[1], q[2]), len(q[2], q[3]), len(q[3], q[0]));
+  const band = shortest * 0.2;
+  if (band < 5) return null;
+  const lines: EdgeLine[] = [];
+  const fits: FittedEdge[] = [];
+  let moved = 0;
+  const bands: number[][] = [];
+  const kept: { a: Point; b: Point; out: Point }[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = q[i]!;
+    const b = q[(i + 1) % 4]!;
+    const l = len(a, b);
+    const out = { x: (b.y - a.y) / l, y: -(b.x - a.x) / l };
+    const outer = borderEdge(image, a, b, out, band);
+    if (outer) {
+      lines.push(outer.edge.line);
+      fits.push(outer.edge);
+      bands.push(outer.band);
+      moved++;
+    } else {
+      const same = fitEdge(image, a, b, out, 2);
+      if (!same) return null;
+      lines.push(same.line);
+      fits.push(same);
+      kept.push({ a, b, out });
+    }
+  }
+  // Sides left where they were must already be the border's outer edge: the border's colour just inside.
+  const colour = bands[0];
+  if (colour)
+    for (const { a, b, out } of kept) {
+      const inside = colourInside(image, a, b, out, 3);
+      if (!inside || inside.reduce((sum, v, ch) => sum + Math.abs(v - colour[ch]!), 0) > 40) return null;
+    }
+  if (moved === 0) return null;
+  const corners: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const p = meet(lines[(i + 3) % 4]!, lines[i]!);
+    if (!p) return null;
+    corners.push(p);
+  }
+  const quad = orderCorners(corners);
+  if (!isConvexQuad(quad)) return null;
+  const shape = shapeScore(quad, false);
+  if (shape <= 0) return null;
+  const edges =
+    fits.reduce((sum, f) => sum + f.support * Math.min(1, Math.max(0, (f.contrast - 1.2) / 2.5)), 0) /
+    fits.length;
+  const score =
+    Math.min(1, edges * 0.75 + Math.min(...fits.map((f) => f.support)) * 0.25) * shape * alike(fits);
+  return { quad, cutOff: false, score: Math.max(score, inner.score * 0.95), area: quadArea(quad) };
+}
+
+/**
+ * A print's outer edge beyond a candidate, the strongest step past a light, even band on all four sides: a white or cream border is calm and light, and on a pale
  * table its outer edge is faint next to the picture's. Looks outwards from each side for a parallel
  * step with a light, even band between; all four sides must have one.
  */
-function borderAround(image: RgbaImage, inner: Candidate): Candidate | null {
+function lightBandAround(image: RgbaImage, inner: Candidate): Candidate | null {
   const q = inner.quad;
   const len = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
   const shortest = Math.min(len(q[0], q[1]), len(q[1], q[2]), len(q[2], q[3]), len(q[3], q[0]));
