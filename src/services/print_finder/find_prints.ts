@@ -30,8 +30,8 @@ export interface FindOptions {
   readonly maxPrints?: number;
 }
 
-/** Outlines are proposed on a copy with this long edge. */
-export const proposeLongEdge = 480;
+/** Outlines are proposed on copies with these long edges. */
+export const proposeLongEdges = [360, 256] as const;
 /** Sides are fitted on a copy with this long edge (or the picture itself when smaller). */
 export const fitLongEdge = 1600;
 /** Below this confidence a candidate is not reported. */
@@ -46,24 +46,33 @@ export async function findPrints(image: RgbaImage, options?: FindOptions): Promi
   const { cv } = await openCv();
   const fitSize = shrunkSize(image.width, image.height, fitLongEdge);
   const fitCopy = shrinkArea(image, fitSize.width, fitSize.height);
-  const workSize = shrunkSize(fitCopy.width, fitCopy.height, proposeLongEdge);
-  const work = resized(cv, fitCopy, workSize.width, workSize.height);
-  const scale = fitCopy.width / work.width;
-
-  const outlines = dedupe(proposeOutlines(cv, work));
-  // A first fit on the small copy sorts out the hopeless outlines cheaply; the rest are fitted again
-  // on the larger copy, from where the first fit put them.
-  const coarse: { outline: Outline; candidate: Candidate }[] = [];
-  for (const outline of outlines) {
-    const c = fitted(work, outline, 1);
-    if (c && c.score >= minConfidence * 0.6 && !coarse.some((k) => overlap(k.candidate.quad, c.quad) > 0.985))
+  // Outlines are proposed at two sizes: each misses prints the other sees (a texture that averages
+  // away at one size, a thin gap between touching prints that closes at the other).
+  const coarse: { outline: Outline; scale: number; quad: Quad }[] = [];
+  let work: RgbaImage | null = null;
+  for (const longEdge of proposeLongEdges) {
+    const size = shrunkSize(fitCopy.width, fitCopy.height, longEdge);
+    const copy = resized(cv, fitCopy, size.width, size.height);
+    work ??= copy;
+    const scale = fitCopy.width / copy.width;
+    // A first fit on the small copy sorts out the hopeless outlines cheaply; the rest are fitted again
+    // on the larger copy, from where the first fit put them.
+    for (const outline of dedupe(proposeOutlines(cv, copy))) {
+      const c = fitted(copy, outline, 1);
+      if (!c || c.score < minConfidence * 0.6) continue;
+      const quad = scaleQuad(c.quad, scale);
+      if (coarse.some((k) => overlap(k.quad, quad) > 0.985)) continue;
       coarse.push({
         outline: c.cutOff ? outline : { polygon: [...c.quad], onFrame: [false, false, false, false] },
-        candidate: c,
+        scale,
+        quad,
       });
+    }
   }
+  const glareCopy = work ?? fitCopy;
+  const glareScale = fitCopy.width / glareCopy.width;
   const candidates: Candidate[] = [];
-  for (const { outline } of coarse) {
+  for (const { outline, scale } of coarse) {
     const c = fitted(fitCopy, outline, scale);
     if (!c) continue;
     candidates.push(c);
@@ -79,7 +88,7 @@ export async function findPrints(image: RgbaImage, options?: FindOptions): Promi
     corners: back === 1 ? c.quad : scaleQuad(c.quad, back),
     confidence: Math.round(c.score * 1000) / 1000,
     cutOff: c.cutOff,
-    glare: hasGlare(work, scaleQuad(c.quad, 1 / scale)),
+    glare: hasGlare(glareCopy, scaleQuad(c.quad, 1 / glareScale)),
     debug: c.debug,
   }));
 }
