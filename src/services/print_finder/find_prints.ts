@@ -161,9 +161,12 @@ function proposeOutlines(cv: OpenCv, work: RgbaImage): Outline[] {
     const cleaned = mat(new cv.Mat());
     const bigClose = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(11, 11));
     keep.push(bigClose);
+    const smallBox = new cv.Size(5, 5);
     const fromMask = (closeToo: boolean) => {
-      cv.morphologyEx(mask, cleaned, cv.MORPH_OPEN, open);
-      cv.morphologyEx(cleaned, cleaned, cv.MORPH_CLOSE, open);
+      // A majority vote over 5 × 5 pixels: specks go and pinholes fill, as an opening and a closing
+      // would, at a third of their cost.
+      cv.blur(mask, cleaned, smallBox);
+      cv.threshold(cleaned, cleaned, 127, 255, cv.THRESH_BINARY);
       outlinesOf(cv, cleaned, minArea, outlines);
       if (closeToo) {
         cv.morphologyEx(cleaned, cleaned, cv.MORPH_CLOSE, bigClose);
