@@ -13,3 +13,7 @@ for (const c of d.candidates) {
   console.log(c.score.toFixed(3), c.cutOff ? "cut" : "", c.debug?.[0] === -1 ? "BORDER" : "", errs.join(" "));
 }
 console.log(found.length);
+for (const c of (globalThis as any).pfPages) {
+  const q = c.quad.map((p: any) => ({ x: p.x * d.back, y: p.y * d.back }));
+  console.log("PAGE", c.score.toFixed(3), m.prints.map((t: any) => (100 * cornerError(q, t)).toFixed(2)).join(" "));
+}

@@ -155,8 +155,6 @@ function proposeOutlines(cv: OpenCv, work: RgbaImage): Outline[] {
 
     const outlines: Outline[] = [];
     const minArea = w * h * 0.012;
-    const open = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(5, 5));
-    keep.push(open);
     const mask = mat(new cv.Mat());
     const cleaned = mat(new cv.Mat());
     const bigClose = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(11, 11));
@@ -191,13 +189,11 @@ function proposeOutlines(cv: OpenCv, work: RgbaImage): Outline[] {
     const edges = mat(cv.Mat.zeros(h, w, cv.CV_8U));
     const one = mat(new cv.Mat());
     for (const channel of channels.slice(0, 4)) {
-      const otsu = cv.threshold(channel, mask, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU);
-      void otsu;
       cv.Canny(channel, one, 8, 24, 3, true);
       cv.bitwise_or(edges, one, edges);
     }
     const thick = mat(new cv.Mat());
-    cv.dilate(edges, thick, cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3)));
+    cv.dilate(edges, thick, mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3))));
     const faces = mat(new cv.Mat());
     cv.bitwise_not(thick, faces);
     outlinesOf(cv, faces, minArea, outlines);
@@ -626,11 +622,19 @@ function choose(candidates: Candidate[]): Candidate[] {
     );
     if (separate.length >= 2) pages.add(outer);
   }
+  (globalThis as { pfPages?: unknown }).pfPages = [...pages];
   let rest = good.filter((c) => !pages.has(c));
-  // A picture inside its print's border gives way to the print.
+  // A picture inside its print's border gives way to the print. Outlines of nearly the same size are
+  // two takes on one print, left to the score below.
   rest = rest.filter(
     (c) =>
-      !rest.some((outer) => inside(c, outer) && c.area > outer.area * 0.45 && outer.score > 0.75 * c.score),
+      !rest.some(
+        (outer) =>
+          inside(c, outer) &&
+          c.area > outer.area * 0.3 &&
+          c.area * 1.04 < outer.area &&
+          outer.score > 0.75 * c.score,
+      ),
   );
   const chosen: Candidate[] = [];
   for (const c of [...rest].sort((a, b) => b.score - a.score)) {
