@@ -14,11 +14,17 @@ for (let seed = 0; seed < count; seed++) {
   copies.push(shrinkArea(image, size.width, size.height));
 }
 const times: number[] = [];
+const cpu: number[] = [];
 for (let round = 0; round < 3; round++)
   for (const copy of copies) {
     const t = performance.now();
+    const c = process.cpuUsage();
     await findPrints(copy);
-    if (round > 0) times.push(performance.now() - t);
+    const used = process.cpuUsage(c);
+    if (round > 0) {
+      times.push(performance.now() - t);
+      cpu.push((used.user + used.system) / 1000);
+    }
   }
-times.sort((a, b) => a - b);
-console.log(`median ${times[Math.floor(times.length / 2)]!.toFixed(1)} ms`);
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+console.log(`median ${median(times).toFixed(1)} ms, cpu ${median(cpu).toFixed(1)} ms`);

@@ -48,7 +48,7 @@ export async function findPrints(image: RgbaImage, options?: FindOptions): Promi
   const fitCopy = shrinkArea(image, fitSize.width, fitSize.height);
   // Outlines are proposed at two sizes: each misses prints the other sees (a texture that averages
   // away at one size, a thin gap between touching prints that closes at the other).
-  const coarse: { outline: Outline; scale: number; quad: Quad }[] = [];
+  const coarse: { outline: Outline; scale: number; quad: Quad; score: number }[] = [];
   let work: RgbaImage | null = null;
   for (const longEdge of proposeLongEdges) {
     const size = shrunkSize(fitCopy.width, fitCopy.height, longEdge);
@@ -61,12 +61,16 @@ export async function findPrints(image: RgbaImage, options?: FindOptions): Promi
       const c = fitted(copy, outline, 1);
       if (!c || c.score < minConfidence * 0.6) continue;
       const quad = scaleQuad(c.quad, scale);
-      if (coarse.some((k) => overlap(k.quad, quad) > 0.985)) continue;
-      coarse.push({
+      const entry = {
         outline: c.cutOff ? outline : { polygon: [...c.quad], onFrame: [false, false, false, false] },
         scale,
         quad,
-      });
+        score: c.score,
+      };
+      // Outlines nearly alike would fit to the same edges: only the best of them is fitted again.
+      const same = coarse.findIndex((k) => overlap(k.quad, quad) > 0.96);
+      if (same < 0) coarse.push(entry);
+      else if (coarse[same]!.score < c.score) coarse[same] = entry;
     }
   }
   const glareCopy = work ?? fitCopy;
