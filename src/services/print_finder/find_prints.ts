@@ -34,6 +34,8 @@ export interface FindOptions {
 export const proposeLongEdges = [360, 256] as const;
 /** Sides are fitted on a copy with this long edge (or the picture itself when smaller). */
 export const fitLongEdge = 1600;
+/** Faces between edges are looked for only on a proposal copy at least this long. */
+const faceLongEdge = 300;
 /** Below this confidence a candidate is not reported. */
 export const minConfidence = 0.4;
 
@@ -59,7 +61,7 @@ export async function findPrints(image: RgbaImage, options?: FindOptions): Promi
     // on the larger copy, from where the first fit put them.
     for (const outline of dedupe(proposeOutlines(cv, copy))) {
       const c = fitted(copy, outline, 1);
-      if (!c || c.score < minConfidence * 0.6) continue;
+      if (!c || c.score < minConfidence * 0.75) continue;
       const quad = scaleQuad(c.quad, scale);
       const entry = {
         outline: c.cutOff ? outline : { polygon: [...c.quad], onFrame: [false, false, false, false] },
@@ -189,18 +191,20 @@ function proposeOutlines(cv: OpenCv, work: RgbaImage): Outline[] {
     cv.threshold(busy, mask, 0, 255, cv.THRESH_BINARY_INV + cv.THRESH_OTSU);
     fromMask(true);
 
-    // Faces between the edges of every channel.
-    const edges = mat(cv.Mat.zeros(h, w, cv.CV_8U));
-    const one = mat(new cv.Mat());
-    for (const channel of channels.slice(0, 4)) {
-      cv.Canny(channel, one, 8, 24, 3, true);
-      cv.bitwise_or(edges, one, edges);
+    // Faces between the edges of every channel; on the smaller copy they add nothing the larger's did not.
+    if (w >= faceLongEdge || h >= faceLongEdge) {
+      const edges = mat(cv.Mat.zeros(h, w, cv.CV_8U));
+      const one = mat(new cv.Mat());
+      for (const channel of channels.slice(0, 4)) {
+        cv.Canny(channel, one, 8, 24, 3, true);
+        cv.bitwise_or(edges, one, edges);
+      }
+      const thick = mat(new cv.Mat());
+      cv.dilate(edges, thick, mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3))));
+      const faces = mat(new cv.Mat());
+      cv.bitwise_not(thick, faces);
+      outlinesOf(cv, faces, minArea, outlines);
     }
-    const thick = mat(new cv.Mat());
-    cv.dilate(edges, thick, mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3))));
-    const faces = mat(new cv.Mat());
-    cv.bitwise_not(thick, faces);
-    outlinesOf(cv, faces, minArea, outlines);
     return outlines;
   } finally {
     for (const m of keep) m.delete();
