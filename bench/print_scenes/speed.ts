@@ -9,7 +9,11 @@ const count = Number(process.argv[2] ?? 30);
 const copies = [];
 for (let seed = 0; seed < count; seed++) {
   const m = JSON.parse(readFileSync(`${scratch}/${seed}.json`, "utf8"));
-  const image = { width: m.width, height: m.height, data: new Uint8ClampedArray(readFileSync(`${scratch}/${seed}.rgba`)) };
+  const image = {
+    width: m.width,
+    height: m.height,
+    data: new Uint8ClampedArray(readFileSync(`${scratch}/${seed}.rgba`)),
+  };
   const size = shrunkSize(image.width, image.height, 640);
   copies.push(shrinkArea(image, size.width, size.height));
 }

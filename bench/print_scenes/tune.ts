@@ -14,12 +14,21 @@ async function scene(seed: number): Promise<Scene> {
   const raw = `${scratch}/${seed}.rgba`;
   const meta = `${scratch}/${seed}.json`;
   if (existsSync(raw) && existsSync(meta)) {
-    const m = JSON.parse(readFileSync(meta, "utf8")) as Omit<Scene, "image"> & { width: number; height: number };
-    return { ...m, image: { width: m.width, height: m.height, data: new Uint8ClampedArray(readFileSync(raw)) } };
+    const m = JSON.parse(readFileSync(meta, "utf8")) as Omit<Scene, "image"> & {
+      width: number;
+      height: number;
+    };
+    return {
+      ...m,
+      image: { width: m.width, height: m.height, data: new Uint8ClampedArray(readFileSync(raw)) },
+    };
   }
   const s = await drawScene(sceneSpec(seed));
   writeFileSync(raw, s.image.data);
-  writeFileSync(meta, JSON.stringify({ spec: s.spec, prints: s.prints, width: s.image.width, height: s.image.height }));
+  writeFileSync(
+    meta,
+    JSON.stringify({ spec: s.spec, prints: s.prints, width: s.image.width, height: s.image.height }),
+  );
   return s;
 }
 

@@ -430,8 +430,7 @@ function fitted(image: RgbaImage, outline: Outline, scale: number): Candidate | 
     fits.reduce((sum, f) => sum + f.support * Math.min(1, Math.max(0, (f.contrast - 1.2) / 2.5)), 0) /
     fits.length;
   const weakest = Math.min(...fits.map((f) => f.support));
-  const score =
-    Math.min(1, edges * 0.75 + weakest * 0.25) * shape * (cutOff ? 0.92 : 1) * alike(fits);
+  const score = Math.min(1, edges * 0.75 + weakest * 0.25) * shape * (cutOff ? 0.92 : 1) * alike(fits);
   return { quad, cutOff, score, area: quadArea(quad), debug: fits.map((f) => f.consistency) };
 }
 
@@ -625,8 +624,7 @@ function choose(candidates: Candidate[]): Candidate[] {
     // Pieces of one print's picture are weaker outlines than the print around them; prints on a page
     // are at least as clear as the page's own outline.
     const separate = held.filter(
-      (c, i) =>
-        c.score >= outer.score * 0.9 && held.every((d, j) => j >= i || overlap(c.quad, d.quad) < 0.2),
+      (c, i) => c.score >= outer.score * 0.9 && held.every((d, j) => j >= i || overlap(c.quad, d.quad) < 0.2),
     );
     if (separate.length >= 2) pages.add(outer);
   }
