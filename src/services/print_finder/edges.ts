@@ -84,6 +84,7 @@ function stepsAcross(
   const profile = new Float32Array((2 * n + 1) * 3);
   const c = new Float32Array(3);
   const strengths = new Float32Array(2 * n);
+  const sorted = new Float32Array(2 * n);
   const steps: Step[] = [];
   for (let s = 0; s < samples; s++) {
     const t = 0.12 + (0.76 * (s + 0.5)) / samples;
@@ -127,8 +128,9 @@ function stepsAcross(
       const den = l - 2 * best + r;
       if (den < 0) offset += Math.max(-0.5, Math.min(0.5, (0.5 * (l - r)) / den));
     }
-    const sorted = Array.from(strengths).sort((p, q) => p - q);
-    const floor = sorted[Math.floor(sorted.length / 2)]!;
+    sorted.set(strengths);
+    sorted.sort();
+    const floor = sorted[n]!;
     const along = offset - n;
     const o = bestAt * 3;
     steps.push({

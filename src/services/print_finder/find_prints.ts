@@ -195,7 +195,7 @@ function proposeOutlines(cv: OpenCv, work: RgbaImage): Outline[] {
     if (w >= faceLongEdge || h >= faceLongEdge) {
       const edges = mat(cv.Mat.zeros(h, w, cv.CV_8U));
       const one = mat(new cv.Mat());
-      for (const channel of channels.slice(0, 4)) {
+      for (const channel of channels.slice(0, 3)) {
         cv.Canny(channel, one, 8, 24, 3, true);
         cv.bitwise_or(edges, one, edges);
       }
