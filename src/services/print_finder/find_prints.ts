@@ -531,7 +531,7 @@ function borderAround(image: RgbaImage, inner: Candidate): Candidate | null {
     fits.length;
   const score =
     Math.min(1, edges * 0.75 + Math.min(...fits.map((f) => f.support)) * 0.25) * shape * alike(fits);
-  return { quad, cutOff: false, score: Math.max(score, inner.score * 0.95), area: quadArea(quad) };
+  return { quad, cutOff: false, score: Math.max(score, inner.score * 0.8), area: quadArea(quad) };
 }
 
 /**
@@ -593,7 +593,7 @@ function lightBandAround(image: RgbaImage, inner: Candidate): Candidate | null {
     fits.length;
   const score =
     Math.min(1, edges * 0.75 + Math.min(...fits.map((f) => f.support)) * 0.25) * shape * alike(fits);
-  return { quad, cutOff: false, score: Math.max(score, inner.score * 0.95), area: quadArea(quad) };
+  return { quad, cutOff: false, score: Math.max(score, inner.score * 0.8), area: quadArea(quad) };
 }
 
 function sample(image: RgbaImage, p: Point, out: Float32Array): void {
@@ -608,7 +608,7 @@ function sample(image: RgbaImage, p: Point, out: Float32Array): void {
 function dedupeCandidates(candidates: Candidate[]): Candidate[] {
   const sorted = [...candidates].sort((a, b) => b.score - a.score);
   const kept: Candidate[] = [];
-  for (const c of sorted) if (!kept.some((k) => overlap(k.quad, c.quad) > 0.9)) kept.push(c);
+  for (const c of sorted) if (!kept.some((k) => overlap(k.quad, c.quad) > 0.975)) kept.push(c);
   return kept;
 }
 
@@ -638,8 +638,8 @@ function choose(candidates: Candidate[]): Candidate[] {
         (outer) =>
           inside(c, outer) &&
           c.area > outer.area * 0.3 &&
-          c.area * 1.04 < outer.area &&
-          outer.score > 0.75 * c.score,
+          c.area * 1.005 < outer.area &&
+          outer.score > 0.85 * c.score,
       ),
   );
   const chosen: Candidate[] = [];
