@@ -18,7 +18,6 @@ const notYet = new Set([
   "cloth white 0.2",
   "cloth cream 0.2",
   "cloth none 0",
-  "carpet white 0.2",
   "pale white 0.2",
   "pale cream 0.2",
   "pale none 0.2",
