@@ -430,8 +430,63 @@ function fitted(image: RgbaImage, outline: Outline, scale: number): Candidate | 
     fits.reduce((sum, f) => sum + f.support * Math.min(1, Math.max(0, (f.contrast - 1.2) / 2.5)), 0) /
     fits.length;
   const weakest = Math.min(...fits.map((f) => f.support));
-  const score = Math.min(1, edges * 0.75 + weakest * 0.25) * shape * (cutOff ? 0.92 : 1) * alike(fits);
-  return { quad, cutOff, score, area: quadArea(quad), debug: fits.map((f) => f.consistency) };
+  // A piece of the surface is as much like its surroundings as a print is unlike them; a print cut off
+  // by the frame has fewer sides of its own to show, so the surface's look weighs more there.
+  const like = surroundingsLike(image, quad);
+  const unlike = cutOff
+    ? Math.max(0, 1 - Math.max(0, like - 0.45) / 0.3)
+    : Math.max(0, 1 - Math.max(0, like - 0.6) / 0.3);
+  const score =
+    Math.min(1, edges * 0.75 + weakest * 0.25) * shape * (cutOff ? 0.92 : 1) * alike(fits) * unlike;
+  return { quad, cutOff, score, area: quadArea(quad), debug: [like, ...fits.map((f) => f.consistency)] };
+}
+
+/**
+ * How alike the colours inside a quad are to those just around it, 0..1 (the intersection of coarse
+ * colour histograms). A piece of a checked cloth or a carpet cut out by its own pattern's lines is
+ * the surface all over again; a print is not.
+ */
+function surroundingsLike(image: RgbaImage, quad: Quad): number {
+  const inside = new Float32Array(64);
+  const around = new Float32Array(64);
+  const { width: w, height: h, data } = image;
+  const add = (hist: Float32Array, x: number, y: number): boolean => {
+    if (x < 0 || y < 0 || x >= w || y >= h) return false;
+    const i = ((y | 0) * w + (x | 0)) * 4;
+    hist[((data[i]! >> 6) << 4) | ((data[i + 1]! >> 6) << 2) | (data[i + 2]! >> 6)]! += 1;
+    return true;
+  };
+  const [a, b, c, d] = quad;
+  let nIn = 0;
+  for (let j = 0; j < 12; j++)
+    for (let i = 0; i < 12; i++) {
+      const u = 0.15 + (0.7 * (i + 0.5)) / 12;
+      const v = 0.15 + (0.7 * (j + 0.5)) / 12;
+      const x = (1 - v) * ((1 - u) * a.x + u * b.x) + v * ((1 - u) * d.x + u * c.x);
+      const y = (1 - v) * ((1 - u) * a.y + u * b.y) + v * ((1 - u) * d.y + u * c.y);
+      if (add(inside, x, y)) nIn++;
+    }
+  const len = (p: Point, q: Point) => Math.hypot(p.x - q.x, p.y - q.y);
+  const shortest = Math.min(len(a, b), len(b, c), len(c, d), len(d, a));
+  let nOut = 0;
+  for (let k = 0; k < 4; k++) {
+    const p = quad[k]!;
+    const q = quad[(k + 1) % 4]!;
+    const l = len(p, q);
+    const out = { x: (q.y - p.y) / l, y: -(q.x - p.x) / l };
+    for (const dist of [0.08, 0.16]) {
+      for (let s = 0; s < 18; s++) {
+        const t = 0.1 + (0.8 * (s + 0.5)) / 18;
+        const x = p.x + (q.x - p.x) * t + out.x * (3 + dist * shortest);
+        const y = p.y + (q.y - p.y) * t + out.y * (3 + dist * shortest);
+        if (add(around, x, y)) nOut++;
+      }
+    }
+  }
+  if (nIn < 20 || nOut < 20) return 0;
+  let common = 0;
+  for (let i = 0; i < 64; i++) common += Math.min(inside[i]! / nIn, around[i]! / nOut);
+  return common;
 }
 
 /** Down from 1 when a side's steps flip between light-to-dark and dark-to-light, as along a pattern's lines. */
