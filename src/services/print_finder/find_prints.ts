@@ -523,8 +523,8 @@ function shapeScore(quad: Quad, cutOff: boolean): number {
   const a = (sides[0]! + sides[2]!) / 2;
   const b = (sides[1]! + sides[3]!) / 2;
   const aspect = Math.max(a, b) / Math.min(a, b);
-  if (aspect > 2.6) return 0;
-  return Math.min(1, 1.2 - worstAngle / 70) * (aspect > 2.1 ? 0.7 : 1);
+  if (aspect > 3.2) return 0;
+  return Math.min(1, 1.2 - worstAngle / 70) * (aspect > 2.6 ? 0.8 : 1);
 }
 
 /**
