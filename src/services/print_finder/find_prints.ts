@@ -83,11 +83,10 @@ export async function findPrints(image: RgbaImage, options?: FindOptions): Promi
     if (!c) continue;
     candidates.push(c);
     const outer = c.cutOff ? null : borderAround(fitCopy, c);
-    if (outer) candidates.push({ ...outer, debug: [-1] });
+    if (outer) candidates.push(outer);
     const light = c.cutOff ? null : lightBandAround(fitCopy, c);
-    if (light) candidates.push({ ...light, debug: [-1] });
+    if (light) candidates.push(light);
   }
-  (globalThis as { pfDebug?: unknown }).pfDebug = { candidates, back: image.width / fitCopy.width };
   const chosen = choose(dedupeCandidates(candidates)).slice(0, maxPrints);
   const back = image.width / fitCopy.width;
   return chosen.map((c) => ({
@@ -95,7 +94,6 @@ export async function findPrints(image: RgbaImage, options?: FindOptions): Promi
     confidence: Math.round(c.score * 1000) / 1000,
     cutOff: c.cutOff,
     glare: hasGlare(glareCopy, scaleQuad(c.quad, 1 / glareScale)),
-    debug: c.debug,
   }));
 }
 
@@ -366,7 +364,6 @@ interface Candidate {
   readonly cutOff: boolean;
   readonly score: number;
   readonly area: number;
-  readonly debug?: number[];
 }
 
 function fitted(image: RgbaImage, outline: Outline, scale: number): Candidate | null {
@@ -438,7 +435,7 @@ function fitted(image: RgbaImage, outline: Outline, scale: number): Candidate | 
     : Math.max(0, 1 - Math.max(0, like - 0.6) / 0.3);
   const score =
     Math.min(1, edges * 0.75 + weakest * 0.25) * shape * (cutOff ? 0.92 : 1) * alike(fits) * unlike;
-  return { quad, cutOff, score, area: quadArea(quad), debug: [like, ...fits.map((f) => f.consistency)] };
+  return { quad, cutOff, score, area: quadArea(quad) };
 }
 
 /**
@@ -683,7 +680,6 @@ function choose(candidates: Candidate[]): Candidate[] {
     );
     if (separate.length >= 2) pages.add(outer);
   }
-  (globalThis as { pfPages?: unknown }).pfPages = [...pages];
   let rest = good.filter((c) => !pages.has(c));
   // A picture inside its print's border gives way to the print. Outlines of nearly the same size are
   // two takes on one print, left to the score below.

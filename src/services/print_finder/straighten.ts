@@ -138,7 +138,9 @@ export function warp(image: RgbaImage, source: Quad, width: number, height: numb
       const sy = Math.round(dy * 65536);
       for (let o = row + u0, end = row + u1; o < end; o++, fx += sx, fy += sy) {
         // Past the picture's edge its edge pixels repeat.
+        // biome-ignore lint/complexity/useMathMinMax: plain comparisons in the innermost loop
         const cx = fx < 0 ? 0 : fx > limitX ? limitX : fx;
+        // biome-ignore lint/complexity/useMathMinMax: plain comparisons in the innermost loop
         const cz = fy < 0 ? 0 : fy > limitY ? limitY : fy;
         const x0 = cx >> 16;
         const y0 = cz >> 16;
