@@ -8,8 +8,9 @@ import type { Point } from "../../src/services/print_finder/quad.ts";
 import type { TruthPrint } from "./scenes.ts";
 
 const scratch = "/tmp/sorvik-print-tune";
+const prefix = process.env.LOOK_PREFIX ?? "";
 for (const seed of process.argv.slice(2).map(Number)) {
-  const m = JSON.parse(readFileSync(`${scratch}/${seed}.json`, "utf8")) as {
+  const m = JSON.parse(readFileSync(`${scratch}/${prefix}${seed}.json`, "utf8")) as {
     width: number;
     height: number;
     prints: TruthPrint[];
@@ -17,7 +18,7 @@ for (const seed of process.argv.slice(2).map(Number)) {
   const image = {
     width: m.width,
     height: m.height,
-    data: new Uint8ClampedArray(readFileSync(`${scratch}/${seed}.rgba`)),
+    data: new Uint8ClampedArray(readFileSync(`${scratch}/${prefix}${seed}.rgba`)),
   };
   const found = await findPrints(image);
   const poly = (q: readonly Point[], c: string) =>

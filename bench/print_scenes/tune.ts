@@ -1,18 +1,22 @@
 // The finder on the tuning seeds (0–59 by default), scene by scene, for working on it; the benchmark
 // reports the held-out seeds. Scenes are drawn once and kept in a scratch folder.
-//   npx tsx bench/print_scenes/tune.ts [first seed] [count]
+//   npx tsx bench/print_scenes/tune.ts [first seed] [count] [white]
+// With "white", every scene is turned into a white or cream print on a pale surface (still drawn from
+// the tuning seeds), since the plain set holds few of them.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { findPrints } from "../../src/services/print_finder/find_prints.ts";
 import { drawScene, type Scene, sceneSpec } from "./scenes.ts";
 import { scoreScene } from "./score.ts";
 
-const [first = "0", count = "60"] = process.argv.slice(2);
+const [first = "0", count = "60", mode = ""] = process.argv.slice(2);
+const white = mode === "white";
 const scratch = "/tmp/sorvik-print-tune";
 mkdirSync(scratch, { recursive: true });
 
 async function scene(seed: number): Promise<Scene> {
-  const raw = `${scratch}/${seed}.rgba`;
-  const meta = `${scratch}/${seed}.json`;
+  const name = white ? `white-${seed}` : `${seed}`;
+  const raw = `${scratch}/${name}.rgba`;
+  const meta = `${scratch}/${name}.json`;
   if (existsSync(raw) && existsSync(meta)) {
     const m = JSON.parse(readFileSync(meta, "utf8")) as Omit<Scene, "image"> & {
       width: number;
@@ -23,7 +27,18 @@ async function scene(seed: number): Promise<Scene> {
       image: { width: m.width, height: m.height, data: new Uint8ClampedArray(readFileSync(raw)) },
     };
   }
-  const s = await drawScene(sceneSpec(seed));
+  const spec = sceneSpec(seed);
+  const s = await drawScene(
+    white
+      ? {
+          ...spec,
+          surface: "pale",
+          border: seed % 3 === 0 ? "cream" : "white",
+          whiteOnWhite: true,
+          count: spec.surface === "album" ? spec.count : 1,
+        }
+      : spec,
+  );
   writeFileSync(raw, s.image.data);
   writeFileSync(
     meta,
