@@ -419,3 +419,81 @@ export function colourInside(
   }
   return evenColour(colours);
 }
+
+/**
+ * The step parallel to the side from a to b, between `from` and `to` pixels outside it, found on the
+ * colour profile across the side averaged over its whole length: a faint edge (a white border on a
+ * white table) that no single place along it shows above the noise stands out once a few hundred
+ * places are summed. Returns how far out the step lies, its strength (sum over the colour channels),
+ * and the mean lightness of the band between the side and the step; null when there is no clear peak.
+ */
+export function parallelStep(
+  image: RgbaImage,
+  a: Point,
+  b: Point,
+  outward: Point,
+  from: number,
+  to: number,
+): { at: number; strength: number; band: number; bandSpread: number } | null {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len = Math.hypot(dx, dy);
+  if (len < 8 || to - from < 3) return null;
+  const places = Math.max(24, Math.min(160, Math.round(len / 2)));
+  const stepSize = 0.5;
+  const count = Math.floor((to - from) / stepSize) + 1;
+  const profile = new Float32Array(count * 3);
+  const c = new Float32Array(3);
+  for (let s = 0; s < places; s++) {
+    const t = 0.15 + (0.7 * (s + 0.5)) / places;
+    const px = a.x + dx * t;
+    const py = a.y + dy * t;
+    for (let k = 0; k < count; k++) {
+      const d = from + k * stepSize;
+      colourAt(image, px + outward.x * d, py + outward.y * d, c);
+      profile[k * 3]! += c[0]!;
+      profile[k * 3 + 1]! += c[1]!;
+      profile[k * 3 + 2]! += c[2]!;
+    }
+  }
+  for (let i = 0; i < profile.length; i++) profile[i]! /= places;
+  // Differences over a pixel, so the peak is as sharp as the edge is.
+  const gradient = new Float32Array(count);
+  let best = -1;
+  let bestAt = -1;
+  for (let k = 1; k < count - 1; k++) {
+    const p = (k - 1) * 3;
+    const q = (k + 1) * 3;
+    const g =
+      Math.abs(profile[q]! - profile[p]!) +
+      Math.abs(profile[q + 1]! - profile[p + 1]!) +
+      Math.abs(profile[q + 2]! - profile[p + 2]!);
+    gradient[k] = g;
+    if (g > best) {
+      best = g;
+      bestAt = k;
+    }
+  }
+  if (bestAt < 2 || bestAt > count - 3) return null;
+  // The band between the side and the step: its lightness and how much it varies across.
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  let sum = 0;
+  const bandEnd = Math.max(1, bestAt - 3);
+  for (let k = 0; k < bandEnd; k++) {
+    const l = (profile[k * 3]! + profile[k * 3 + 1]! + profile[k * 3 + 2]!) / 3;
+    lo = Math.min(lo, l);
+    hi = Math.max(hi, l);
+    sum += l;
+  }
+  // A clear peak: well above the gradient elsewhere in the band.
+  const sorted = Array.from(gradient).sort((x, y) => x - y);
+  const typical = sorted[Math.floor(sorted.length / 2)]!;
+  if (best < Math.max(2, typical * 2)) return null;
+  let at = bestAt;
+  const l = gradient[bestAt - 1]!;
+  const r = gradient[bestAt + 1]!;
+  const den = l - 2 * best + r;
+  if (den < 0) at += Math.max(-0.5, Math.min(0.5, (0.5 * (l - r)) / den));
+  return { at: from + at * stepSize, strength: best, band: sum / bandEnd, bandSpread: hi - lo };
+}

@@ -11,7 +11,15 @@
 // size is that print's outer edge (the inner one was the picture inside its border).
 import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
 import { shrinkArea, shrunkSize } from "../pixels/shrink.ts";
-import { borderEdge, colourInside, type EdgeLine, type FittedEdge, fitEdge, meet } from "./edges.ts";
+import {
+  borderEdge,
+  colourInside,
+  type EdgeLine,
+  type FittedEdge,
+  fitEdge,
+  meet,
+  parallelStep,
+} from "./edges.ts";
 import { type OpenCv, openCv } from "./opencv.ts";
 import {
   clipPolygon,
@@ -86,6 +94,8 @@ export async function findPrints(image: RgbaImage, options?: FindOptions): Promi
     if (outer) candidates.push(outer);
     const light = c.cutOff ? null : lightBandAround(fitCopy, c);
     if (light) candidates.push(light);
+    const faint = c.cutOff ? null : faintBorderAround(fitCopy, c);
+    if (faint) candidates.push(faint);
   }
   const chosen = choose(dedupeCandidates(candidates)).slice(0, maxPrints);
   const back = image.width / fitCopy.width;
@@ -646,6 +656,53 @@ function lightBandAround(image: RgbaImage, inner: Candidate): Candidate | null {
   const score =
     Math.min(1, edges * 0.75 + Math.min(...fits.map((f) => f.support)) * 0.25) * shape * alike(fits);
   return { quad, cutOff: false, score: Math.max(score, inner.score * 0.8), area: quadArea(quad) };
+}
+
+/**
+ * A white border's outer edge on a white or pale surface, too faint to show at any one place along a
+ * side: each side's colour profile is summed along its length (parallelStep). All four sides must
+ * show a light, even band ending in a step to something darker, at widths that agree.
+ */
+function faintBorderAround(image: RgbaImage, inner: Candidate): Candidate | null {
+  const q = inner.quad;
+  const len = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+  const shortest = Math.min(len(q[0], q[1]), len(q[1], q[2]), len(q[2], q[3]), len(q[3], q[0]));
+  const band = shortest * 0.2;
+  if (band < 6) return null;
+  const lines: EdgeLine[] = [];
+  const fits: FittedEdge[] = [];
+  const gaps: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = q[i]!;
+    const b = q[(i + 1) % 4]!;
+    const l = len(a, b);
+    const out = { x: (b.y - a.y) / l, y: -(b.x - a.x) / l };
+    const step = parallelStep(image, a, b, out, 4, band);
+    if (!step || step.band < 200 || step.bandSpread > 24) return null;
+    const a2 = { x: a.x + out.x * step.at, y: a.y + out.y * step.at };
+    const b2 = { x: b.x + out.x * step.at, y: b.y + out.y * step.at };
+    const there = fitEdge(image, a2, b2, out, 2);
+    if (there && there.support >= 0.5) {
+      lines.push(there.line);
+      fits.push(there);
+    } else {
+      lines.push({ point: a2, dir: { x: (b.x - a.x) / l, y: (b.y - a.y) / l }, normal: out });
+    }
+    gaps.push(step.at);
+  }
+  gaps.sort((x, y) => x - y);
+  if (gaps[3]! > gaps[0]! * 1.6) return null;
+  const corners: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const p = meet(lines[(i + 3) % 4]!, lines[i]!);
+    if (!p) return null;
+    corners.push(p);
+  }
+  const quad = orderCorners(corners);
+  if (!isConvexQuad(quad)) return null;
+  const shape = shapeScore(quad, false);
+  if (shape <= 0) return null;
+  return { quad, cutOff: false, score: inner.score * 0.9 * shape, area: quadArea(quad) };
 }
 
 function sample(image: RgbaImage, p: Point, out: Float32Array): void {
