@@ -667,7 +667,7 @@ function faintBorderAround(image: RgbaImage, inner: Candidate): Candidate | null
   const q = inner.quad;
   const len = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
   const shortest = Math.min(len(q[0], q[1]), len(q[1], q[2]), len(q[2], q[3]), len(q[3], q[0]));
-  const band = shortest * 0.2;
+  const band = shortest * 0.4;
   if (band < 6) return null;
   const lines: EdgeLine[] = [];
   const fits: FittedEdge[] = [];
