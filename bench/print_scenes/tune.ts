@@ -1,8 +1,8 @@
 // The finder on the tuning seeds (0–59 by default), scene by scene, for working on it; the benchmark
 // reports the held-out seeds. Scenes are drawn once and kept in a scratch folder.
-//   npx tsx bench/print_scenes/tune.ts [first seed] [count] [white]
-// With "white", every scene is turned into a white or cream print on a pale surface (still drawn from
-// the tuning seeds), since the plain set holds few of them.
+//   npx tsx bench/print_scenes/tune.ts [first seed] [count] [white | cloth]
+// With "white", every scene is turned into a white or cream print on a pale surface, with "cloth" onto
+// a checked cloth (still drawn from the tuning seeds), since the plain set holds few of either.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { findPrints } from "../../src/services/print_finder/find_prints.ts";
 import { drawScene, type Scene, sceneSpec } from "./scenes.ts";
@@ -10,11 +10,12 @@ import { scoreScene } from "./score.ts";
 
 const [first = "0", count = "60", mode = ""] = process.argv.slice(2);
 const white = mode === "white";
+const cloth = mode === "cloth";
 const scratch = "/tmp/sorvik-print-tune";
 mkdirSync(scratch, { recursive: true });
 
 async function scene(seed: number): Promise<Scene> {
-  const name = white ? `white-${seed}` : `${seed}`;
+  const name = white ? `white-${seed}` : cloth ? `cloth-${seed}` : `${seed}`;
   const raw = `${scratch}/${name}.rgba`;
   const meta = `${scratch}/${name}.json`;
   if (existsSync(raw) && existsSync(meta)) {
@@ -37,7 +38,9 @@ async function scene(seed: number): Promise<Scene> {
           whiteOnWhite: true,
           count: spec.surface === "album" ? spec.count : 1,
         }
-      : spec,
+      : cloth
+        ? { ...spec, surface: "cloth", whiteOnWhite: false }
+        : spec,
   );
   writeFileSync(raw, s.image.data);
   writeFileSync(

@@ -431,6 +431,13 @@ function fitted(image: RgbaImage, outline: Outline, scale: number): Candidate | 
     quad = reduceToQuad(region);
   }
   if (!quad || !isConvexQuad(quad)) return null;
+  if (cutOff) {
+    // What shows of a print cut off by the frame is more than a strip along it (a pattern's stripe).
+    const sides = [0, 1, 2, 3].map((i) =>
+      Math.hypot(quad[i]!.x - quad[(i + 1) % 4]!.x, quad[i]!.y - quad[(i + 1) % 4]!.y),
+    );
+    if (quadArea(quad) / Math.max(...sides) < 0.08 * Math.min(W, H)) return null;
+  }
   const shape = shapeScore(quad, cutOff);
   if (shape <= 0) return null;
   const edges =
