@@ -335,7 +335,7 @@ writeSection(
   "print-finder",
   `## Print finder
 
-${sceneCount} drawn scenes (seeds ${firstSeed}–${firstSeed + sceneCount - 1}; tuning used seeds 0–59), 1600 × 1200 or 1200 × 1600, ${photographs().length} photographs from Debian's mate-backgrounds as picture content (15 % drawn content), every surface (wood, cloth, carpet, pale, dark album), white, cream or no border, rounded corners, side light, soft shadow, glare, tilt up to a quarter, any rotation, cut off by the frame, 2–6 prints. A print counts as found when its largest corner error is within 10 % of its diagonal (else missed); extras are outlines matching no print.
+${sceneCount} drawn scenes (seeds ${firstSeed}–${firstSeed + sceneCount - 1}; tuning used only seeds 0–59, also redrawn as white-on-pale and checked-cloth variants by bench/print_scenes/tune.ts), 1600 × 1200 or 1200 × 1600, ${photographs().length} photographs from Debian's mate-backgrounds as picture content (15 % drawn content), every surface (wood, cloth, carpet, pale, dark album), white, cream or no border, rounded corners, side light, soft shadow, glare, tilt up to a quarter, any rotation, cut off by the frame, 2–6 prints. A print counts as found when its largest corner error is within 10 % of its diagonal (else missed); extras are outlines matching no print.
 
 ${table(header, [row("findPrints", ours), row("plain pipeline (grey, blur, Canny, largest contour)", plain)])}
 
