@@ -1,14 +1,16 @@
 // The print finder: every photo print lying in a picture, as four corners each.
 //
-// Outlines are proposed on a small copy from several views of the picture, since no single one sees
-// every print: Otsu thresholds of lightness, the two colour axes and saturation (a print against the
-// surface), the distance from the surface's own colour (taken from the frame's rim), and the faces
-// left between the edges of each channel (a white print on a white table, where only a faint edge and
-// the shadow tell them apart). Each outline's sides are then fitted to the picture itself on a larger
-// copy (edges.ts), the corners are where the fitted lines meet, and each candidate is scored by how
-// much of each side is a clear straight step and how much like a photographed rectangle it is. A
-// candidate holding two or more others is an album page; one holding a single other of nearly its
-// size is that print's outer edge (the inner one was the picture inside its border).
+// Outlines are proposed on two small copies from several views of the picture, since no single one
+// sees every print: Otsu thresholds of lightness, the two colour axes and saturation (a print against
+// the surface), the distance from the surface's own colour (taken from the frame's rim), how busy each
+// place is, and the faces left between the edges of each channel (a white print on a white table).
+// Each outline's sides are then fitted to the picture itself on a larger copy (edges.ts), the corners
+// are where the fitted lines meet, and each candidate is scored by how much of each side is a clear
+// straight step that keeps its direction along the side, how much like a photographed rectangle it
+// is, and how unlike its surroundings it looks inside. Beyond each candidate the print's outer edge is
+// looked for past a light, even band (a border whose outer edge is fainter than the picture's). A
+// candidate holding two or more as clear as itself is an album page; one holding a smaller one is
+// that print's outer edge (the inner one was the picture inside its border).
 import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
 import { shrinkArea, shrunkSize } from "../pixels/shrink.ts";
 import {

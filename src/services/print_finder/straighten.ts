@@ -90,8 +90,8 @@ export async function straighten(image: RgbaImage, corners: Quad): Promise<RgbaI
  * `source`'s quad warped into a width × height rectangle, bilinear, the picture's edge pixels repeated
  * beyond it. Corners in pixel-edge coordinates. Written here rather than through OpenCV.js: its
  * WebAssembly build has no SIMD, and this loop, which follows each output row with a running
- * homography and blends four pixels two channels at a time, is several times faster and needs no
- * copies of the picture inside OpenCV's memory.
+ * homography and blends four pixels two channels at a time, takes about half its time (see the
+ * benchmark) and needs no copies of the picture inside OpenCV's memory.
  */
 export function warp(image: RgbaImage, source: Quad, width: number, height: number): RgbaImage {
   const rect: Point[] = [
