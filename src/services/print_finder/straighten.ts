@@ -104,8 +104,9 @@ export function warp(image: RgbaImage, source: Quad, width: number, height: numb
   // half a pixel so that source pixel centres fall on whole numbers.
   const h = homography(rect, source);
   const out = new Uint8ClampedArray(width * height * 4);
-  const to = new Uint32Array(out.buffer, out.byteOffset, width * height);
-  const from = new Uint32Array(image.data.buffer, image.data.byteOffset, image.width * image.height);
+  // Signed words: a pixel's word with its alpha set does not fit a positive 32-bit integer.
+  const to = new Int32Array(out.buffer, out.byteOffset, width * height);
+  const from = new Int32Array(image.data.buffer, image.data.byteOffset, image.width * image.height);
   const sw = image.width;
   const maxX = image.width - 1;
   const maxY = image.height - 1;
@@ -136,6 +137,42 @@ export function warp(image: RgbaImage, source: Quad, width: number, height: numb
       let fy = Math.round(ya * 65536);
       const sx = Math.round(dx * 65536);
       const sy = Math.round(dy * 65536);
+      const fxEnd = fx + sx * (u1 - u0 - 1);
+      const fyEnd = fy + sy * (u1 - u0 - 1);
+      if (
+        fx >= 0 &&
+        fy >= 0 &&
+        fxEnd >= 0 &&
+        fyEnd >= 0 &&
+        fx < limitX &&
+        fy < limitY &&
+        fxEnd < limitX &&
+        fyEnd < limitY
+      ) {
+        // The whole span well inside the picture: no clamping.
+        for (let o = row + u0, end = row + u1; o < end; o++, fx += sx, fy += sy) {
+          const ax = (fx >> 9) & 127;
+          const ay = (fy >> 9) & 127;
+          const i00 = (fy >> 16) * sw + (fx >> 16);
+          const p00 = from[i00]!;
+          const p01 = from[i00 + 1]!;
+          const p10 = from[i00 + sw]!;
+          const p11 = from[i00 + sw + 1]!;
+          const w11 = (ax * ay + 64) >> 7;
+          const w01 = ax - w11;
+          const w10 = ay - w11;
+          const w00 = 128 - ax - ay + w11;
+          const rb =
+            (p00 & 0xff00ff) * w00 + (p01 & 0xff00ff) * w01 + (p10 & 0xff00ff) * w10 + (p11 & 0xff00ff) * w11;
+          const g =
+            ((p00 >> 8) & 0xff) * w00 +
+            ((p01 >> 8) & 0xff) * w01 +
+            ((p10 >> 8) & 0xff) * w10 +
+            ((p11 >> 8) & 0xff) * w11;
+          to[o] = (((rb + 0x400040) >> 7) & 0xff00ff) | (((g + 64) << 1) & 0xff00) | 0xff000000;
+        }
+        continue;
+      }
       for (let o = row + u0, end = row + u1; o < end; o++, fx += sx, fy += sy) {
         // Past the picture's edge its edge pixels repeat.
         // biome-ignore lint/complexity/useMathMinMax: plain comparisons in the innermost loop
