@@ -44,7 +44,10 @@ export interface FindOptions {
 export const proposeLongEdges = [360, 256] as const;
 /** Sides are fitted on a copy with this long edge (or the picture itself when smaller). */
 export const fitLongEdge = 1600;
-/** Faces between edges are looked for only on a proposal copy at least this long. */
+/**
+ * Faces between edges and thresholds of single channels are looked for only on a proposal copy at
+ * least this long: on the smaller one they add little the larger did not find, at a good part of the time.
+ */
 const faceLongEdge = 300;
 /** Below this confidence a candidate is not reported. */
 export const minConfidence = 0.4;
@@ -187,7 +190,7 @@ function proposeOutlines(cv: OpenCv, work: RgbaImage): Outline[] {
         outlinesOf(cv, cleaned, minArea, outlines);
       }
     };
-    for (const channel of channels) {
+    for (const channel of w >= faceLongEdge || h >= faceLongEdge ? channels : []) {
       for (const type of [cv.THRESH_BINARY, cv.THRESH_BINARY_INV]) {
         cv.threshold(channel, mask, 0, 255, type + cv.THRESH_OTSU);
         fromMask(false);
@@ -201,7 +204,7 @@ function proposeOutlines(cv: OpenCv, work: RgbaImage): Outline[] {
     cv.threshold(busy, mask, 0, 255, cv.THRESH_BINARY_INV + cv.THRESH_OTSU);
     fromMask(true);
 
-    // Faces between the edges of every channel; on the smaller copy they add nothing the larger's did not.
+    // Faces between the edges of every channel.
     if (w >= faceLongEdge || h >= faceLongEdge) {
       const edges = mat(cv.Mat.zeros(h, w, cv.CV_8U));
       const one = mat(new cv.Mat());
