@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpus, loadavg } from "node:os";
 import sharp from "sharp";
 import { NodeImageCodec } from "../src/platform/image_codec/image_codec.node.ts";
 import type { RgbaImage } from "../src/platform/image_codec/image_codec.ts";
@@ -350,7 +351,7 @@ Goals: 90 % within 1 %, 97 % within 2 %, white on white 80 % within 2 %: ${ours.
 
 ### Speed
 
-Median milliseconds per picture, Node, in one process; native OpenCV 4.6 from Python on the same pictures in the same run.
+Median milliseconds per picture, Node, in one process; native OpenCV 4.6 from Python on the same pictures in the same run. Load average while measuring: ${loadavg()[0]!.toFixed(0)} on ${cpus().length} cores (other jobs share the machine, so both sides run slower than on an idle one).
 
 ${table(
   ["Step", "Ours (OpenCV.js 4.9 + TypeScript)", "Native OpenCV", "Ratio"],

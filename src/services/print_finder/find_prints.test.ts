@@ -15,7 +15,6 @@ const tilts = [0, 0.2];
 // Rows the finder does not yet get within 2 %: kept in the table so that a fix shows at once.
 const notYet = new Set([
   "cloth white 0.2",
-  "cloth cream 0.2",
   "cloth none 0",
   "pale white 0.2",
   "pale cream 0.2",
