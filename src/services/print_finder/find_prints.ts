@@ -74,7 +74,7 @@ export async function findPrints(image: RgbaImage, options?: FindOptions): Promi
     // on the larger copy, from where the first fit put them.
     for (const outline of dedupe(proposeOutlines(cv, copy))) {
       const c = fitted(copy, outline, 1);
-      if (!c || c.score < minConfidence * 0.75) continue;
+      if (!c || c.score < minConfidence * 0.6) continue;
       const quad = scaleQuad(c.quad, scale);
       const entry = {
         outline: c.cutOff ? outline : { polygon: [...c.quad], onFrame: [false, false, false, false] },
