@@ -3,7 +3,9 @@
 // steps on the same pictures in the same run, and the memory peak of straightening a 50 MP photo.
 // Seeds 0–59 were used while tuning; the reported set is 1000 onwards.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpus, loadavg } from "node:os";
 import sharp from "sharp";
 import { NodeImageCodec } from "../src/platform/image_codec/image_codec.node.ts";
 import type { RgbaImage } from "../src/platform/image_codec/image_codec.ts";
@@ -12,8 +14,8 @@ import { findPrints } from "../src/services/print_finder/find_prints.ts";
 import { openCv } from "../src/services/print_finder/opencv.ts";
 import { cropJpeg } from "../src/services/print_finder/print_crop.ts";
 import { orderCorners, type Point, type Quad } from "../src/services/print_finder/quad.ts";
-import { straightenedSize } from "../src/services/print_finder/straighten.ts";
-import { drawScene, photographs, sceneSpec } from "./print_scenes/scenes.ts";
+import { homography, straightenedSize, warp } from "../src/services/print_finder/straighten.ts";
+import { drawScene, photographs, type Scene, sceneSpec } from "./print_scenes/scenes.ts";
 import { scoreScene } from "./print_scenes/score.ts";
 import { table, writeSection } from "./report.ts";
 
@@ -22,6 +24,40 @@ const sceneCount = Number(process.env.PRINT_SCENES ?? 200);
 const python = "/usr/bin/python3";
 const scratch = "/tmp/sorvik-print-finder-bench";
 mkdirSync(scratch, { recursive: true });
+
+// Drawn scenes are kept in the scratch folder between runs, under a name that changes with the drawing code.
+const drawing = createHash("sha256")
+  .update(readFileSync(new URL("./print_scenes/scenes.ts", import.meta.url)))
+  .update(photographs().join("\n"))
+  .digest("hex")
+  .slice(0, 12);
+async function cachedScene(seed: number): Promise<Scene> {
+  const raw = `${scratch}/scene-${drawing}-${seed}.rgba`;
+  const meta = `${scratch}/scene-${drawing}-${seed}.json`;
+  if (existsSync(raw) && existsSync(meta)) {
+    const m = JSON.parse(readFileSync(meta, "utf8")) as Omit<Scene, "image"> & {
+      width: number;
+      height: number;
+    };
+    return {
+      spec: m.spec,
+      prints: m.prints,
+      image: { width: m.width, height: m.height, data: new Uint8ClampedArray(readFileSync(raw)) },
+    };
+  }
+  const scene = await drawScene(sceneSpec(seed));
+  writeFileSync(raw, scene.image.data);
+  writeFileSync(
+    meta,
+    JSON.stringify({
+      spec: scene.spec,
+      prints: scene.prints,
+      width: scene.image.width,
+      height: scene.image.height,
+    }),
+  );
+  return scene;
+}
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? Number.NaN;
 const pct = (n: number, d: number) => `${((100 * n) / Math.max(1, d)).toFixed(1)} %`;
@@ -119,7 +155,7 @@ const plain = tally();
 const bySurface = new Map<string, Tally>();
 const smallCopies: { path: string; width: number; height: number; image: RgbaImage }[] = [];
 for (let seed = firstSeed; seed < firstSeed + sceneCount; seed++) {
-  const scene = await drawScene(sceneSpec(seed));
+  const scene = await cachedScene(seed);
   const multi = scene.prints.length > 1;
   const wow = scene.spec.whiteOnWhite === true;
   const found = await findPrints(scene.image);
@@ -189,6 +225,51 @@ writeFileSync(
   `${scratch}/12mp.json`,
   JSON.stringify({ corners: corners.map((p) => [p.x, p.y]), ...size, runs: cropRuns }),
 );
+// The warp alone on the decoded picture: ours against OpenCV.js's warpPerspective, which it replaced.
+const decoded = await codec.decodeJpeg(twelve);
+const warpTimes: number[] = [];
+const cvWarpTimes: number[] = [];
+{
+  const { cv } = await openCv();
+  const rect = [
+    { x: 0, y: 0 },
+    { x: size.width, y: 0 },
+    { x: size.width, y: size.height },
+    { x: 0, y: size.height },
+  ];
+  const h = homography(rect, corners);
+  // OpenCV puts pixel centres on whole numbers: output (u, v) → source, both shifted by half a pixel.
+  const shift = (dx: number, dy: number) => [1, 0, dx, 0, 1, dy, 0, 0, 1];
+  const mul = (p: readonly number[], q: readonly number[]) =>
+    [0, 1, 2].flatMap((i) =>
+      [0, 1, 2].map((j) => p[i * 3]! * q[j]! + p[i * 3 + 1]! * q[3 + j]! + p[i * 3 + 2]! * q[6 + j]!),
+    );
+  const m = mul(mul(shift(-0.5, -0.5), h), shift(0.5, 0.5));
+  for (let i = 0; i < cropRuns; i++) {
+    let t = performance.now();
+    warp(decoded, corners, size.width, size.height);
+    warpTimes.push(performance.now() - t);
+    t = performance.now();
+    const src = new cv.Mat(decoded.height, decoded.width, cv.CV_8UC4);
+    const dst = new cv.Mat();
+    const matrix = cv.matFromArray(3, 3, cv.CV_64F, m);
+    src.data.set(decoded.data);
+    cv.warpPerspective(
+      src,
+      dst,
+      matrix,
+      new cv.Size(size.width, size.height),
+      cv.INTER_LINEAR + cv.WARP_INVERSE_MAP,
+      cv.BORDER_REPLICATE,
+    );
+    new Uint8ClampedArray(dst.data);
+    cvWarpTimes.push(performance.now() - t);
+    src.delete();
+    dst.delete();
+    matrix.delete();
+  }
+}
+
 const nativeCrop = JSON.parse(
   spawnSync(python, ["bench/print_scenes/native.py", "crop", `${scratch}/12mp.jpg`, `${scratch}/12mp.json`], {
     encoding: "utf8",
@@ -255,7 +336,7 @@ writeSection(
   "print-finder",
   `## Print finder
 
-${sceneCount} drawn scenes (seeds ${firstSeed}–${firstSeed + sceneCount - 1}; tuning used seeds 0–59), 1600 × 1200 or 1200 × 1600, ${photographs().length} photographs from Debian's mate-backgrounds as picture content (15 % drawn content), every surface (wood, cloth, carpet, pale, dark album), white, cream or no border, rounded corners, side light, soft shadow, glare, tilt up to a quarter, any rotation, cut off by the frame, 2–6 prints. A print counts as found when its largest corner error is within 10 % of its diagonal (else missed); extras are outlines matching no print.
+${sceneCount} drawn scenes (seeds ${firstSeed}–${firstSeed + sceneCount - 1}; tuning used only seeds 0–59, also redrawn as white-on-pale and checked-cloth variants by bench/print_scenes/tune.ts), 1600 × 1200 or 1200 × 1600, ${photographs().length} photographs from Debian's mate-backgrounds as picture content (15 % drawn content), every surface (wood, cloth, carpet, pale, dark album), white, cream or no border, rounded corners, side light, soft shadow, glare, tilt up to a quarter, any rotation, cut off by the frame, 2–6 prints. A print counts as found when its largest corner error is within 10 % of its diagonal (else missed); extras are outlines matching no print.
 
 ${table(header, [row("findPrints", ours), row("plain pipeline (grey, blur, Canny, largest contour)", plain)])}
 
@@ -270,7 +351,7 @@ Goals: 90 % within 1 %, 97 % within 2 %, white on white 80 % within 2 %: ${ours.
 
 ### Speed
 
-Median milliseconds per picture, Node, in one process; native OpenCV 4.6 from Python on the same pictures in the same run.
+Median milliseconds per picture, Node, in one process; native OpenCV 4.6 from Python on the same pictures in the same run. Load average while measuring: ${loadavg()[0]!.toFixed(0)} on ${cpus().length} cores (other jobs share the machine, so both sides run slower than on an idle one).
 
 ${table(
   ["Step", "Ours (OpenCV.js 4.9 + TypeScript)", "Native OpenCV", "Ratio"],
@@ -288,13 +369,19 @@ ${table(
       f(nativeCrop.total),
       nativeCrop.total ? `${(median(cropTimes) / nativeCrop.total).toFixed(2)}×` : "",
     ],
-    ["(native warpPerspective alone)", "", f(nativeCrop.warp), ""],
+    [
+      "(the warp alone: ours in TypeScript; native warpPerspective)",
+      f(median(warpTimes)),
+      f(nativeCrop.warp),
+      nativeCrop.warp ? `${(median(warpTimes) / nativeCrop.warp).toFixed(1)}×` : "",
+    ],
+    ["(the warp alone through OpenCV.js warpPerspective, for comparison)", f(median(cvWarpTimes)), "", ""],
   ],
 )}
 
 - Finding on the small copy: ${f(median(oursTimes))} ms (goal under 100 ms): ${median(oursTimes) < 100 ? "met" : "not met"}.
 - Straightening 12 MP: ${f(median(cropTimes))} ms (goal under 500 ms and within 2× of native): ${median(cropTimes) < 500 ? "under 500 ms" : "over 500 ms"}, ${nativeCrop.total && median(cropTimes) <= 2 * nativeCrop.total ? "within 2×" : "not within 2×"}.
-- Memory peak of one process straightening a 50 MP JPEG (8160 × 6120 into ${fiftySize.width} × ${fiftySize.height}), whole-process maximum resident set: ours ${oursPeak} MB (Node, sharp decode, tiles of 1024 × 1024 through OpenCV.js, sharp encode), native OpenCV ${nativePeak} MB.`,
+- Memory peak of one process straightening a 50 MP JPEG (8160 × 6120 into ${fiftySize.width} × ${fiftySize.height}), whole-process maximum resident set: ours ${oursPeak} MB (Node, sharp decode, the TypeScript warp, sharp encode), native OpenCV ${nativePeak} MB.`,
 );
 console.log(
   JSON.stringify({

@@ -14,19 +14,11 @@ const tilts = [0, 0.2];
 
 // Rows the finder does not yet get within 2 %: kept in the table so that a fix shows at once.
 const notYet = new Set([
-  "wood white 0.2",
-  "cloth white 0",
   "cloth white 0.2",
-  "cloth cream 0.2",
   "cloth none 0",
-  "carpet white 0.2",
-  "carpet cream 0.2",
-  "carpet none 0.2",
-  "pale white 0",
   "pale white 0.2",
   "pale cream 0.2",
   "pale none 0.2",
-  "album none 0",
   "album none 0.2",
 ]);
 
@@ -93,8 +85,7 @@ describe("findPrints on drawn scenes (surface × border × tilt)", () => {
     expect(extras).toBe(0);
   });
 
-  // Not yet: this print is not found at all (see the benchmark's cut-off figures).
-  it.fails("says a print partly outside the frame is cut off, with its corners on the frame", async () => {
+  it("says a print partly outside the frame is cut off, with its corners on the frame", async () => {
     const scene = await drawScene({
       ...table[0]![1],
       seed: 5,

@@ -1,17 +1,27 @@
 // The print finder: every photo print lying in a picture, as four corners each.
 //
-// Outlines are proposed on a small copy from several views of the picture, since no single one sees
-// every print: Otsu thresholds of lightness, the two colour axes and saturation (a print against the
-// surface), the distance from the surface's own colour (taken from the frame's rim), and the faces
-// left between the edges of each channel (a white print on a white table, where only a faint edge and
-// the shadow tell them apart). Each outline's sides are then fitted to the picture itself on a larger
-// copy (edges.ts), the corners are where the fitted lines meet, and each candidate is scored by how
-// much of each side is a clear straight step and how much like a photographed rectangle it is. A
-// candidate holding two or more others is an album page; one holding a single other of nearly its
-// size is that print's outer edge (the inner one was the picture inside its border).
+// Outlines are proposed on two small copies from several views of the picture, since no single one
+// sees every print: Otsu thresholds of lightness, the two colour axes and saturation (a print against
+// the surface), the distance from the surface's own colour (taken from the frame's rim), how busy each
+// place is, and the faces left between the edges of each channel (a white print on a white table).
+// Each outline's sides are then fitted to the picture itself on a larger copy (edges.ts), the corners
+// are where the fitted lines meet, and each candidate is scored by how much of each side is a clear
+// straight step that keeps its direction along the side, how much like a photographed rectangle it
+// is, and how unlike its surroundings it looks inside. Beyond each candidate the print's outer edge is
+// looked for past a light, even band (a border whose outer edge is fainter than the picture's). A
+// candidate holding two or more as clear as itself is an album page; one holding a smaller one is
+// that print's outer edge (the inner one was the picture inside its border).
 import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
 import { shrinkArea, shrunkSize } from "../pixels/shrink.ts";
-import { type EdgeLine, type FittedEdge, fitEdge, meet } from "./edges.ts";
+import {
+  borderEdge,
+  colourInside,
+  type EdgeLine,
+  type FittedEdge,
+  fitEdge,
+  meet,
+  parallelStep,
+} from "./edges.ts";
 import { type OpenCv, openCv } from "./opencv.ts";
 import {
   clipPolygon,
@@ -30,10 +40,15 @@ export interface FindOptions {
   readonly maxPrints?: number;
 }
 
-/** Outlines are proposed on a copy with this long edge. */
-export const proposeLongEdge = 480;
+/** Outlines are proposed on copies with these long edges. */
+export const proposeLongEdges = [360, 256] as const;
 /** Sides are fitted on a copy with this long edge (or the picture itself when smaller). */
 export const fitLongEdge = 1600;
+/**
+ * Faces between edges and thresholds of single channels are looked for only on a proposal copy at
+ * least this long: on the smaller one they add little the larger did not find, at a good part of the time.
+ */
+const faceLongEdge = 300;
 /** Below this confidence a candidate is not reported. */
 export const minConfidence = 0.4;
 
@@ -46,29 +61,46 @@ export async function findPrints(image: RgbaImage, options?: FindOptions): Promi
   const { cv } = await openCv();
   const fitSize = shrunkSize(image.width, image.height, fitLongEdge);
   const fitCopy = shrinkArea(image, fitSize.width, fitSize.height);
-  const workSize = shrunkSize(fitCopy.width, fitCopy.height, proposeLongEdge);
-  const work = resized(cv, fitCopy, workSize.width, workSize.height);
-  const scale = fitCopy.width / work.width;
-
-  const outlines = dedupe(proposeOutlines(cv, work));
-  // A first fit on the small copy sorts out the hopeless outlines cheaply; the rest are fitted again
-  // on the larger copy, from where the first fit put them.
-  const coarse: { outline: Outline; candidate: Candidate }[] = [];
-  for (const outline of outlines) {
-    const c = fitted(work, outline, 1);
-    if (c && c.score >= minConfidence * 0.6 && !coarse.some((k) => overlap(k.candidate.quad, c.quad) > 0.985))
-      coarse.push({
+  // Outlines are proposed at two sizes: each misses prints the other sees (a texture that averages
+  // away at one size, a thin gap between touching prints that closes at the other).
+  const coarse: { outline: Outline; scale: number; quad: Quad; score: number }[] = [];
+  let work: RgbaImage | null = null;
+  for (const longEdge of proposeLongEdges) {
+    const size = shrunkSize(fitCopy.width, fitCopy.height, longEdge);
+    const copy = resized(cv, fitCopy, size.width, size.height);
+    work ??= copy;
+    const scale = fitCopy.width / copy.width;
+    // A first fit on the small copy sorts out the hopeless outlines cheaply; the rest are fitted again
+    // on the larger copy, from where the first fit put them.
+    for (const outline of dedupe(proposeOutlines(cv, copy))) {
+      const c = fitted(copy, outline, 1);
+      if (!c || c.score < minConfidence * 0.6) continue;
+      const quad = scaleQuad(c.quad, scale);
+      const entry = {
         outline: c.cutOff ? outline : { polygon: [...c.quad], onFrame: [false, false, false, false] },
-        candidate: c,
-      });
+        scale,
+        quad,
+        score: c.score,
+      };
+      // Outlines nearly alike would fit to the same edges: only the best of them is fitted again.
+      const same = coarse.findIndex((k) => overlap(k.quad, quad) > 0.96);
+      if (same < 0) coarse.push(entry);
+      else if (coarse[same]!.score < c.score) coarse[same] = entry;
+    }
   }
+  const glareCopy = work ?? fitCopy;
+  const glareScale = fitCopy.width / glareCopy.width;
   const candidates: Candidate[] = [];
-  for (const { outline } of coarse) {
+  for (const { outline, scale } of coarse) {
     const c = fitted(fitCopy, outline, scale);
     if (!c) continue;
     candidates.push(c);
     const outer = c.cutOff ? null : borderAround(fitCopy, c);
     if (outer) candidates.push(outer);
+    const light = c.cutOff ? null : lightBandAround(fitCopy, c);
+    if (light) candidates.push(light);
+    const faint = c.cutOff ? null : faintBorderAround(fitCopy, c);
+    if (faint) candidates.push(faint);
   }
   const chosen = choose(dedupeCandidates(candidates)).slice(0, maxPrints);
   const back = image.width / fitCopy.width;
@@ -76,7 +108,7 @@ export async function findPrints(image: RgbaImage, options?: FindOptions): Promi
     corners: back === 1 ? c.quad : scaleQuad(c.quad, back),
     confidence: Math.round(c.score * 1000) / 1000,
     cutOff: c.cutOff,
-    glare: hasGlare(work, scaleQuad(c.quad, 1 / scale)),
+    glare: hasGlare(glareCopy, scaleQuad(c.quad, 1 / glareScale)),
   }));
 }
 
@@ -142,22 +174,23 @@ function proposeOutlines(cv: OpenCv, work: RgbaImage): Outline[] {
 
     const outlines: Outline[] = [];
     const minArea = w * h * 0.012;
-    const open = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(5, 5));
-    keep.push(open);
     const mask = mat(new cv.Mat());
     const cleaned = mat(new cv.Mat());
     const bigClose = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(11, 11));
     keep.push(bigClose);
+    const smallBox = new cv.Size(5, 5);
     const fromMask = (closeToo: boolean) => {
-      cv.morphologyEx(mask, cleaned, cv.MORPH_OPEN, open);
-      cv.morphologyEx(cleaned, cleaned, cv.MORPH_CLOSE, open);
+      // A majority vote over 5 × 5 pixels: specks go and pinholes fill, as an opening and a closing
+      // would, at a third of their cost.
+      cv.blur(mask, cleaned, smallBox);
+      cv.threshold(cleaned, cleaned, 127, 255, cv.THRESH_BINARY);
       outlinesOf(cv, cleaned, minArea, outlines);
       if (closeToo) {
         cv.morphologyEx(cleaned, cleaned, cv.MORPH_CLOSE, bigClose);
         outlinesOf(cv, cleaned, minArea, outlines);
       }
     };
-    for (const channel of channels) {
+    for (const channel of w >= faceLongEdge || h >= faceLongEdge ? channels : []) {
       for (const type of [cv.THRESH_BINARY, cv.THRESH_BINARY_INV]) {
         cv.threshold(channel, mask, 0, 255, type + cv.THRESH_OTSU);
         fromMask(false);
@@ -172,19 +205,19 @@ function proposeOutlines(cv: OpenCv, work: RgbaImage): Outline[] {
     fromMask(true);
 
     // Faces between the edges of every channel.
-    const edges = mat(cv.Mat.zeros(h, w, cv.CV_8U));
-    const one = mat(new cv.Mat());
-    for (const channel of channels.slice(0, 4)) {
-      const otsu = cv.threshold(channel, mask, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU);
-      void otsu;
-      cv.Canny(channel, one, 8, 24, 3, true);
-      cv.bitwise_or(edges, one, edges);
+    if (w >= faceLongEdge || h >= faceLongEdge) {
+      const edges = mat(cv.Mat.zeros(h, w, cv.CV_8U));
+      const one = mat(new cv.Mat());
+      for (const channel of channels.slice(0, 3)) {
+        cv.Canny(channel, one, 8, 24, 3, true);
+        cv.bitwise_or(edges, one, edges);
+      }
+      const thick = mat(new cv.Mat());
+      cv.dilate(edges, thick, mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3))));
+      const faces = mat(new cv.Mat());
+      cv.bitwise_not(thick, faces);
+      outlinesOf(cv, faces, minArea, outlines);
     }
-    const thick = mat(new cv.Mat());
-    cv.dilate(edges, thick, cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3)));
-    const faces = mat(new cv.Mat());
-    cv.bitwise_not(thick, faces);
-    outlinesOf(cv, faces, minArea, outlines);
     return outlines;
   } finally {
     for (const m of keep) m.delete();
@@ -403,14 +436,82 @@ function fitted(image: RgbaImage, outline: Outline, scale: number): Candidate | 
     quad = reduceToQuad(region);
   }
   if (!quad || !isConvexQuad(quad)) return null;
+  if (cutOff) {
+    // What shows of a print cut off by the frame is more than a strip along it (a pattern's stripe).
+    const sides = [0, 1, 2, 3].map((i) =>
+      Math.hypot(quad[i]!.x - quad[(i + 1) % 4]!.x, quad[i]!.y - quad[(i + 1) % 4]!.y),
+    );
+    if (quadArea(quad) / Math.max(...sides) < 0.08 * Math.min(W, H)) return null;
+  }
   const shape = shapeScore(quad, cutOff);
   if (shape <= 0) return null;
   const edges =
     fits.reduce((sum, f) => sum + f.support * Math.min(1, Math.max(0, (f.contrast - 1.2) / 2.5)), 0) /
     fits.length;
   const weakest = Math.min(...fits.map((f) => f.support));
-  const score = Math.min(1, edges * 0.75 + weakest * 0.25) * shape * (cutOff ? 0.92 : 1);
+  // A piece of the surface is as much like its surroundings as a print is unlike them; a print cut off
+  // by the frame has fewer sides of its own to show, so the surface's look weighs more there.
+  const like = surroundingsLike(image, quad);
+  const unlike = cutOff
+    ? Math.max(0, 1 - Math.max(0, like - 0.45) / 0.3)
+    : Math.max(0, 1 - Math.max(0, like - 0.6) / 0.3);
+  const score =
+    Math.min(1, edges * 0.75 + weakest * 0.25) * shape * (cutOff ? 0.92 : 1) * alike(fits) * unlike;
   return { quad, cutOff, score, area: quadArea(quad) };
+}
+
+/**
+ * How alike the colours inside a quad are to those just around it, 0..1 (the intersection of coarse
+ * colour histograms). A piece of a checked cloth or a carpet cut out by its own pattern's lines is
+ * the surface all over again; a print is not.
+ */
+function surroundingsLike(image: RgbaImage, quad: Quad): number {
+  const inside = new Float32Array(64);
+  const around = new Float32Array(64);
+  const { width: w, height: h, data } = image;
+  const add = (hist: Float32Array, x: number, y: number): boolean => {
+    if (x < 0 || y < 0 || x >= w || y >= h) return false;
+    const i = ((y | 0) * w + (x | 0)) * 4;
+    hist[((data[i]! >> 6) << 4) | ((data[i + 1]! >> 6) << 2) | (data[i + 2]! >> 6)]! += 1;
+    return true;
+  };
+  const [a, b, c, d] = quad;
+  let nIn = 0;
+  for (let j = 0; j < 12; j++)
+    for (let i = 0; i < 12; i++) {
+      const u = 0.15 + (0.7 * (i + 0.5)) / 12;
+      const v = 0.15 + (0.7 * (j + 0.5)) / 12;
+      const x = (1 - v) * ((1 - u) * a.x + u * b.x) + v * ((1 - u) * d.x + u * c.x);
+      const y = (1 - v) * ((1 - u) * a.y + u * b.y) + v * ((1 - u) * d.y + u * c.y);
+      if (add(inside, x, y)) nIn++;
+    }
+  const len = (p: Point, q: Point) => Math.hypot(p.x - q.x, p.y - q.y);
+  const shortest = Math.min(len(a, b), len(b, c), len(c, d), len(d, a));
+  let nOut = 0;
+  for (let k = 0; k < 4; k++) {
+    const p = quad[k]!;
+    const q = quad[(k + 1) % 4]!;
+    const l = len(p, q);
+    const out = { x: (q.y - p.y) / l, y: -(q.x - p.x) / l };
+    for (const dist of [0.08, 0.16]) {
+      for (let s = 0; s < 18; s++) {
+        const t = 0.1 + (0.8 * (s + 0.5)) / 18;
+        const x = p.x + (q.x - p.x) * t + out.x * (3 + dist * shortest);
+        const y = p.y + (q.y - p.y) * t + out.y * (3 + dist * shortest);
+        if (add(around, x, y)) nOut++;
+      }
+    }
+  }
+  if (nIn < 20 || nOut < 20) return 0;
+  let common = 0;
+  for (let i = 0; i < 64; i++) common += Math.min(inside[i]! / nIn, around[i]! / nOut);
+  return common;
+}
+
+/** Down from 1 when a side's steps flip between light-to-dark and dark-to-light, as along a pattern's lines. */
+function alike(fits: readonly FittedEdge[]): number {
+  const least = Math.min(...fits.map((f) => f.consistency));
+  return 0.5 + 0.5 * Math.min(1, Math.max(0, (least - 0.2) / 0.5));
 }
 
 /** 1 for a photographed rectangle, falling to 0 for shapes no print takes. */
@@ -429,7 +530,8 @@ function shapeScore(quad: Quad, cutOff: boolean): number {
     );
   }
   if (cutOff) return worstAngle > 60 ? 0 : 1;
-  if (worstAngle > 38) return 0;
+  // A hand-held phone's slant shears a turned print well past a right angle.
+  if (worstAngle > 56) return 0;
   const opposite = Math.min(
     sides[0]! / sides[2]!,
     sides[2]! / sides[0]!,
@@ -440,16 +542,78 @@ function shapeScore(quad: Quad, cutOff: boolean): number {
   const a = (sides[0]! + sides[2]!) / 2;
   const b = (sides[1]! + sides[3]!) / 2;
   const aspect = Math.max(a, b) / Math.min(a, b);
-  if (aspect > 2.6) return 0;
-  return Math.min(1, 1.15 - worstAngle / 60) * (aspect > 2.1 ? 0.7 : 1);
+  if (aspect > 3.2) return 0;
+  return Math.min(1, 1.2 - worstAngle / 70) * (aspect > 2.6 ? 0.8 : 1);
 }
 
 /**
- * A print's outer edge beyond a candidate: a white or cream border is calm and light, and on a pale
+ * A print's outer edge beyond a candidate: a white, cream or shaded border is even, and next to a
+ * pale or shaded surface its outer edge can be fainter than the picture's, so the first fit may have
+ * taken the picture's edge on some sides or all. Each side looks outwards for a border's outer edge
+ * (borderEdge); null when no side has one.
+ */
+function borderAround(image: RgbaImage, inner: Candidate): Candidate | null {
+  const q = inner.quad;
+  const len = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+  const shortest = Math.min(len(q[0], q[1]), len(q[1], q[2]), len(q[2], q[3]), len(q[3], q[0]));
+  const band = shortest * 0.2;
+  if (band < 5) return null;
+  const lines: EdgeLine[] = [];
+  const fits: FittedEdge[] = [];
+  let moved = 0;
+  const bands: number[][] = [];
+  const kept: { a: Point; b: Point; out: Point }[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = q[i]!;
+    const b = q[(i + 1) % 4]!;
+    const l = len(a, b);
+    const out = { x: (b.y - a.y) / l, y: -(b.x - a.x) / l };
+    const outer = borderEdge(image, a, b, out, band);
+    if (outer) {
+      lines.push(outer.edge.line);
+      fits.push(outer.edge);
+      bands.push(outer.band);
+      moved++;
+    } else {
+      const same = fitEdge(image, a, b, out, 2);
+      if (!same) return null;
+      lines.push(same.line);
+      fits.push(same);
+      kept.push({ a, b, out });
+    }
+  }
+  // Sides left where they were must already be the border's outer edge: the border's colour just inside.
+  const colour = bands[0];
+  if (colour)
+    for (const { a, b, out } of kept) {
+      const inside = colourInside(image, a, b, out, 3);
+      if (!inside || inside.reduce((sum, v, ch) => sum + Math.abs(v - colour[ch]!), 0) > 40) return null;
+    }
+  if (moved === 0) return null;
+  const corners: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const p = meet(lines[(i + 3) % 4]!, lines[i]!);
+    if (!p) return null;
+    corners.push(p);
+  }
+  const quad = orderCorners(corners);
+  if (!isConvexQuad(quad)) return null;
+  const shape = shapeScore(quad, false);
+  if (shape <= 0) return null;
+  const edges =
+    fits.reduce((sum, f) => sum + f.support * Math.min(1, Math.max(0, (f.contrast - 1.2) / 2.5)), 0) /
+    fits.length;
+  const score =
+    Math.min(1, edges * 0.75 + Math.min(...fits.map((f) => f.support)) * 0.25) * shape * alike(fits);
+  return { quad, cutOff: false, score: Math.max(score, inner.score * 0.8), area: quadArea(quad) };
+}
+
+/**
+ * A print's outer edge beyond a candidate, the strongest step past a light, even band on all four sides: a white or cream border is calm and light, and on a pale
  * table its outer edge is faint next to the picture's. Looks outwards from each side for a parallel
  * step with a light, even band between; all four sides must have one.
  */
-function borderAround(image: RgbaImage, inner: Candidate): Candidate | null {
+function lightBandAround(image: RgbaImage, inner: Candidate): Candidate | null {
   const q = inner.quad;
   const len = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
   const shortest = Math.min(len(q[0], q[1]), len(q[1], q[2]), len(q[2], q[3]), len(q[3], q[0]));
@@ -501,8 +665,56 @@ function borderAround(image: RgbaImage, inner: Candidate): Candidate | null {
   const edges =
     fits.reduce((sum, f) => sum + f.support * Math.min(1, Math.max(0, (f.contrast - 1.2) / 2.5)), 0) /
     fits.length;
-  const score = Math.min(1, edges * 0.75 + Math.min(...fits.map((f) => f.support)) * 0.25) * shape;
-  return { quad, cutOff: false, score: Math.max(score, inner.score * 0.95), area: quadArea(quad) };
+  const score =
+    Math.min(1, edges * 0.75 + Math.min(...fits.map((f) => f.support)) * 0.25) * shape * alike(fits);
+  return { quad, cutOff: false, score: Math.max(score, inner.score * 0.8), area: quadArea(quad) };
+}
+
+/**
+ * A white border's outer edge on a white or pale surface, too faint to show at any one place along a
+ * side: each side's colour profile is summed along its length (parallelStep). All four sides must
+ * show a light, even band ending in a step to something darker, at widths that agree.
+ */
+function faintBorderAround(image: RgbaImage, inner: Candidate): Candidate | null {
+  const q = inner.quad;
+  const len = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+  const shortest = Math.min(len(q[0], q[1]), len(q[1], q[2]), len(q[2], q[3]), len(q[3], q[0]));
+  const band = shortest * 0.4;
+  if (band < 6) return null;
+  const lines: EdgeLine[] = [];
+  const fits: FittedEdge[] = [];
+  const gaps: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = q[i]!;
+    const b = q[(i + 1) % 4]!;
+    const l = len(a, b);
+    const out = { x: (b.y - a.y) / l, y: -(b.x - a.x) / l };
+    const step = parallelStep(image, a, b, out, 4, band);
+    if (!step || step.band < 200 || step.bandSpread > 24) return null;
+    const a2 = { x: a.x + out.x * step.at, y: a.y + out.y * step.at };
+    const b2 = { x: b.x + out.x * step.at, y: b.y + out.y * step.at };
+    const there = fitEdge(image, a2, b2, out, 2);
+    if (there && there.support >= 0.5) {
+      lines.push(there.line);
+      fits.push(there);
+    } else {
+      lines.push({ point: a2, dir: { x: (b.x - a.x) / l, y: (b.y - a.y) / l }, normal: out });
+    }
+    gaps.push(step.at);
+  }
+  gaps.sort((x, y) => x - y);
+  if (gaps[3]! > gaps[0]! * 1.6) return null;
+  const corners: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const p = meet(lines[(i + 3) % 4]!, lines[i]!);
+    if (!p) return null;
+    corners.push(p);
+  }
+  const quad = orderCorners(corners);
+  if (!isConvexQuad(quad)) return null;
+  const shape = shapeScore(quad, false);
+  if (shape <= 0) return null;
+  return { quad, cutOff: false, score: inner.score * 0.9 * shape, area: quadArea(quad) };
 }
 
 function sample(image: RgbaImage, p: Point, out: Float32Array): void {
@@ -517,7 +729,7 @@ function sample(image: RgbaImage, p: Point, out: Float32Array): void {
 function dedupeCandidates(candidates: Candidate[]): Candidate[] {
   const sorted = [...candidates].sort((a, b) => b.score - a.score);
   const kept: Candidate[] = [];
-  for (const c of sorted) if (!kept.some((k) => overlap(k.quad, c.quad) > 0.9)) kept.push(c);
+  for (const c of sorted) if (!kept.some((k) => overlap(k.quad, c.quad) > 0.975)) kept.push(c);
   return kept;
 }
 
@@ -530,14 +742,25 @@ function choose(candidates: Candidate[]): Candidate[] {
   const pages = new Set<Candidate>();
   for (const outer of good) {
     const held = good.filter((c) => inside(c, outer) && c.area < outer.area * 0.7);
-    const separate = held.filter((c, i) => held.every((d, j) => j >= i || overlap(c.quad, d.quad) < 0.2));
+    // Pieces of one print's picture are weaker outlines than the print around them; prints on a page
+    // are at least as clear as the page's own outline.
+    const separate = held.filter(
+      (c, i) => c.score >= outer.score * 0.9 && held.every((d, j) => j >= i || overlap(c.quad, d.quad) < 0.2),
+    );
     if (separate.length >= 2) pages.add(outer);
   }
   let rest = good.filter((c) => !pages.has(c));
-  // A picture inside its print's border gives way to the print.
+  // A picture inside its print's border gives way to the print. Outlines of nearly the same size are
+  // two takes on one print, left to the score below.
   rest = rest.filter(
     (c) =>
-      !rest.some((outer) => inside(c, outer) && c.area > outer.area * 0.45 && outer.score > 0.75 * c.score),
+      !rest.some(
+        (outer) =>
+          inside(c, outer) &&
+          c.area > outer.area * 0.3 &&
+          c.area * 1.005 < outer.area &&
+          outer.score > 0.85 * c.score,
+      ),
   );
   const chosen: Candidate[] = [];
   for (const c of [...rest].sort((a, b) => b.score - a.score)) {

@@ -2,12 +2,11 @@
 // worker. Corners are always in the pixels of the full picture turned upright by its EXIF orientation.
 // The stored pixels are never turned as a whole: the finder turns only its small copy, and the crop
 // maps the corners into the stored picture and warps from there straight into the upright result.
-import type { ImageCodec } from "../../platform/image_codec/image_codec.ts";
+import type { ImageCodec, RgbaImage } from "../../platform/image_codec/image_codec.ts";
 import { JpegMetadata } from "../jpeg_metadata.ts";
 import { orientUpright, uprightSize } from "../pixels/orient.ts";
 import { shrinkArea, shrunkSize } from "../pixels/shrink.ts";
 import { findPrints, fitLongEdge } from "./find_prints.ts";
-import { openCv } from "./opencv.ts";
 import type { FoundPrint, Point, Quad } from "./quad.ts";
 import { checkedCorners, straightenedSize, warp } from "./straighten.ts";
 
@@ -72,6 +71,12 @@ export function storedPoint(p: Point, orientation: number, storedWidth: number, 
  * decode and with QuadError on corners that cross.
  */
 export async function cropJpeg(bytes: Uint8Array, corners: Quad, codec: ImageCodec): Promise<Uint8Array> {
+  // The decoded picture is let go before the crop is encoded, so the two never peak together with the encoder's.
+  const straight = await straightened(bytes, corners, codec);
+  return codec.encodeJpeg(straight, cropQuality);
+}
+
+async function straightened(bytes: Uint8Array, corners: Quad, codec: ImageCodec): Promise<RgbaImage> {
   const orientation = JpegMetadata.readOrientation(bytes);
   const stored = await codec.decodeJpeg(bytes);
   const upright = uprightSize(stored.width, stored.height, orientation);
@@ -80,7 +85,5 @@ export async function cropJpeg(bytes: Uint8Array, corners: Quad, codec: ImageCod
   const source = inside.map((p) =>
     storedPoint(p, orientation, stored.width, stored.height),
   ) as unknown as Quad;
-  const { cv } = await openCv();
-  const straight = warp(cv, stored, source, width, height);
-  return codec.encodeJpeg(straight, cropQuality);
+  return warp(stored, source, width, height);
 }

@@ -1,13 +1,9 @@
 // Undoes the perspective of a print found in a picture: the corners become an upright rectangle whose
-// size comes from the print's own edge lengths. The warp is OpenCV's, done a tile at a time, so a huge
-// picture never has more than one tile's source and result inside OpenCV's memory.
+// size comes from the print's own edge lengths. The warp writes straight into the result, so a huge
+// picture needs only its own pixels and the result's.
 import type { RgbaImage } from "../../platform/image_codec/image_codec.ts";
-import { type OpenCv, openCv } from "./opencv.ts";
 import { snapAspect } from "./print_sizes.ts";
 import { clampQuad, isConvexQuad, type Point, type Quad, QuadError } from "./quad.ts";
-
-/** Output is warped in tiles of at most this many pixels a side. */
-export const tileSize = 1024;
 
 /** The rectangle the corners straighten into: the longer of each pair of opposite edges, snapped to a print size. */
 export function straightenedSize(corners: Quad): { width: number; height: number } {
@@ -87,80 +83,130 @@ export function checkedCorners(corners: Quad, width: number, height: number): Qu
 export async function straighten(image: RgbaImage, corners: Quad): Promise<RgbaImage> {
   const inside = checkedCorners(corners, image.width, image.height);
   const { width, height } = straightenedSize(inside);
-  const { cv } = await openCv();
-  return warp(cv, image, inside, width, height);
+  return warp(image, inside, width, height);
 }
 
-/** `source`'s quad warped into a width × height rectangle, tile by tile. Corners in pixel-edge coordinates. */
-export function warp(cv: OpenCv, image: RgbaImage, source: Quad, width: number, height: number): RgbaImage {
+/**
+ * `source`'s quad warped into a width × height rectangle, bilinear, the picture's edge pixels repeated
+ * beyond it. Corners in pixel-edge coordinates. Written here rather than through OpenCV.js: its
+ * WebAssembly build has no SIMD, and this loop, which follows each output row with a running
+ * homography and blends four pixels two channels at a time, takes about half its time (see the
+ * benchmark) and needs no copies of the picture inside OpenCV's memory.
+ */
+export function warp(image: RgbaImage, source: Quad, width: number, height: number): RgbaImage {
   const rect: Point[] = [
     { x: 0, y: 0 },
     { x: width, y: 0 },
     { x: width, y: height },
     { x: 0, y: height },
   ];
-  // Output pixel centre (u + ½, v + ½) → source position, in pixel-edge coordinates.
+  // Output pixel centre (u + ½, v + ½) → source position, in pixel-edge coordinates; then shifted by
+  // half a pixel so that source pixel centres fall on whole numbers.
   const h = homography(rect, source);
   const out = new Uint8ClampedArray(width * height * 4);
-  const src = new cv.Mat();
-  const dst = new cv.Mat();
-  try {
-    for (let ty = 0; ty < height; ty += tileSize) {
-      for (let tx = 0; tx < width; tx += tileSize) {
-        const tw = Math.min(tileSize, width - tx);
-        const th = Math.min(tileSize, height - ty);
-        const seen = [
-          applyHomography(h, tx, ty),
-          applyHomography(h, tx + tw, ty),
-          applyHomography(h, tx + tw, ty + th),
-          applyHomography(h, tx, ty + th),
-        ];
-        const x0 = Math.max(0, Math.floor(Math.min(...seen.map((p) => p.x))) - 2);
-        const y0 = Math.max(0, Math.floor(Math.min(...seen.map((p) => p.y))) - 2);
-        const x1 = Math.min(image.width, Math.ceil(Math.max(...seen.map((p) => p.x))) + 2);
-        const y1 = Math.min(image.height, Math.ceil(Math.max(...seen.map((p) => p.y))) + 2);
-        const rw = Math.max(1, x1 - x0);
-        const rh = Math.max(1, y1 - y0);
-        src.create(rh, rw, cv.CV_8UC4);
-        const into = src.data as Uint8Array;
-        for (let r = 0; r < rh; r++) {
-          const from = ((y0 + r) * image.width + x0) * 4;
-          into.set(image.data.subarray(from, from + rw * 4), r * rw * 4);
+  // Signed words: a pixel's word with its alpha set does not fit a positive 32-bit integer.
+  const to = new Int32Array(out.buffer, out.byteOffset, width * height);
+  const from = new Int32Array(image.data.buffer, image.data.byteOffset, image.width * image.height);
+  const sw = image.width;
+  const maxX = image.width - 1;
+  const maxY = image.height - 1;
+  const limitX = maxX * 65536;
+  const limitY = maxY * 65536;
+  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h;
+  // The exact position every `span` pixels, straight steps between: over so few pixels a photographed
+  // print's perspective bends the path by far less than a hundredth of a pixel.
+  const span = 16;
+  for (let v = 0; v < height; v++) {
+    const cy = v + 0.5;
+    const row = v * width;
+    for (let u0 = 0; u0 < width; u0 += span) {
+      const u1 = Math.min(width, u0 + span);
+      const ca = u0 + 0.5;
+      const cb = u1 + 0.5;
+      const wa = h6 * ca + h7 * cy + h8;
+      const wb = h6 * cb + h7 * cy + h8;
+      const xa = (h0 * ca + h1 * cy + h2) / wa - 0.5;
+      const ya = (h3 * ca + h4 * cy + h5) / wa - 0.5;
+      const xb = (h0 * cb + h1 * cy + h2) / wb - 0.5;
+      const yb = (h3 * cb + h4 * cy + h5) / wb - 0.5;
+      const dx = (xb - xa) / (u1 - u0);
+      const dy = (yb - ya) / (u1 - u0);
+      // Positions in 65536ths of a pixel and weights in 128ths, so that all the arithmetic below stays
+      // in 32-bit integers (pictures up to 32767 pixels a side).
+      let fx = Math.round(xa * 65536);
+      let fy = Math.round(ya * 65536);
+      const sx = Math.round(dx * 65536);
+      const sy = Math.round(dy * 65536);
+      const fxEnd = fx + sx * (u1 - u0 - 1);
+      const fyEnd = fy + sy * (u1 - u0 - 1);
+      if (
+        fx >= 0 &&
+        fy >= 0 &&
+        fxEnd >= 0 &&
+        fyEnd >= 0 &&
+        fx < limitX &&
+        fy < limitY &&
+        fxEnd < limitX &&
+        fyEnd < limitY
+      ) {
+        // The whole span well inside the picture: no clamping.
+        for (let o = row + u0, end = row + u1; o < end; o++, fx += sx, fy += sy) {
+          const ax = (fx >> 9) & 127;
+          const ay = (fy >> 9) & 127;
+          const i00 = (fy >> 16) * sw + (fx >> 16);
+          const p00 = from[i00]!;
+          const p01 = from[i00 + 1]!;
+          const p10 = from[i00 + sw]!;
+          const p11 = from[i00 + sw + 1]!;
+          const w11 = (ax * ay + 64) >> 7;
+          const w01 = ax - w11;
+          const w10 = ay - w11;
+          const w00 = 128 - ax - ay + w11;
+          const rb =
+            (p00 & 0xff00ff) * w00 + (p01 & 0xff00ff) * w01 + (p10 & 0xff00ff) * w10 + (p11 & 0xff00ff) * w11;
+          const g =
+            ((p00 >> 8) & 0xff) * w00 +
+            ((p01 >> 8) & 0xff) * w01 +
+            ((p10 >> 8) & 0xff) * w10 +
+            ((p11 >> 8) & 0xff) * w11;
+          to[o] = (((rb + 0x400040) >> 7) & 0xff00ff) | (((g + 64) << 1) & 0xff00) | 0xff000000;
         }
-        // Tile pixel index (i, j) → source pixel index within the region: OpenCV puts pixel centres
-        // on whole numbers, hence the half-pixel shifts.
-        const shift = (dx: number, dy: number): Homography => [1, 0, dx, 0, 1, dy, 0, 0, 1];
-        const m = multiply(multiply(shift(-x0 - 0.5, -y0 - 0.5), h), shift(tx + 0.5, ty + 0.5));
-        const matrix = cv.matFromArray(3, 3, cv.CV_64F, [...m]);
-        try {
-          cv.warpPerspective(
-            src,
-            dst,
-            matrix,
-            new cv.Size(tw, th),
-            cv.INTER_LINEAR + cv.WARP_INVERSE_MAP,
-            cv.BORDER_REPLICATE,
-          );
-        } finally {
-          matrix.delete();
-        }
-        const got = dst.data as Uint8Array;
-        for (let r = 0; r < th; r++) {
-          out.set(got.subarray(r * tw * 4, (r + 1) * tw * 4), ((ty + r) * width + tx) * 4);
-        }
+        continue;
+      }
+      for (let o = row + u0, end = row + u1; o < end; o++, fx += sx, fy += sy) {
+        // Past the picture's edge its edge pixels repeat.
+        // biome-ignore lint/complexity/useMathMinMax: plain comparisons in the innermost loop
+        const cx = fx < 0 ? 0 : fx > limitX ? limitX : fx;
+        // biome-ignore lint/complexity/useMathMinMax: plain comparisons in the innermost loop
+        const cz = fy < 0 ? 0 : fy > limitY ? limitY : fy;
+        const x0 = cx >> 16;
+        const y0 = cz >> 16;
+        const ax = (cx >> 9) & 127;
+        const ay = (cz >> 9) & 127;
+        const i00 = y0 * sw + x0;
+        const i01 = x0 < maxX ? i00 + 1 : i00;
+        const i10 = y0 < maxY ? i00 + sw : i00;
+        const i11 = x0 < maxX ? i10 + 1 : i10;
+        const p00 = from[i00]!;
+        const p01 = from[i01]!;
+        const p10 = from[i10]!;
+        const p11 = from[i11]!;
+        // Four weights in 128ths summing to 128.
+        const w11 = (ax * ay + 64) >> 7;
+        const w01 = ax - w11;
+        const w10 = ay - w11;
+        const w00 = 128 - ax - ay + w11;
+        // Red and blue, then green, in the two halves of each word; alpha is opaque.
+        const rb =
+          (p00 & 0xff00ff) * w00 + (p01 & 0xff00ff) * w01 + (p10 & 0xff00ff) * w10 + (p11 & 0xff00ff) * w11;
+        const g =
+          ((p00 >> 8) & 0xff) * w00 +
+          ((p01 >> 8) & 0xff) * w01 +
+          ((p10 >> 8) & 0xff) * w10 +
+          ((p11 >> 8) & 0xff) * w11;
+        to[o] = (((rb + 0x400040) >> 7) & 0xff00ff) | (((g + 64) << 1) & 0xff00) | 0xff000000;
       }
     }
-  } finally {
-    src.delete();
-    dst.delete();
   }
-  for (let i = 3; i < out.length; i += 4) out[i] = 255;
   return { width, height, data: out };
-}
-
-function multiply(p: Homography, q: Homography): Homography {
-  const r = new Array<number>(9).fill(0);
-  for (let i = 0; i < 3; i++)
-    for (let j = 0; j < 3; j++) for (let k = 0; k < 3; k++) r[i * 3 + j]! += p[i * 3 + k]! * q[k * 3 + j]!;
-  return r as unknown as Homography;
 }
