@@ -268,6 +268,21 @@ export class ScanRepository {
     await this._markPending("ai_status = ?", ["pending"]);
   }
 
+  /** Makes the prints that wait for the service to be reachable due now; says how many. */
+  async releaseConnectionWaits(marker: string): Promise<number> {
+    const count = await this._store.makeDueWhere("ai_failure = ?", [marker]);
+    if (count > 0) this._changed(allScans);
+    return count;
+  }
+
+  /** Stores the on-device reading that finished after the print was saved (see `ScanStore`). */
+  async fillDeviceReading(id: string, text: string, photoDate: string): Promise<Scan | null> {
+    const filled = await this._store.fillDeviceReading(id, text, photoDate);
+    if (filled === null) return null;
+    this._changed(id);
+    return filled.after;
+  }
+
   /**
    * Removes the record, then the print's folder (also when the folder is already gone) and the kept
    * small copies of its photos. Cut short after the record, the rest is left for the start-up sweep.

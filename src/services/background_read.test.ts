@@ -68,6 +68,8 @@ beforeEach(async () => {
   answers = [];
   work = new MemoryBackgroundWork(() => clock);
   settingsStore = new MemoryKeyValueStore();
+  // The user has said yes to sending backs.
+  await new CloserReadSettings(settingsStore).setEnabled(true);
   platform = {
     openDatabase: env.openDatabase,
     files: env.files,

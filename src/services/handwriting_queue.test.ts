@@ -43,6 +43,8 @@ beforeEach(async () => {
   clock = start;
   kv = new MemoryKeyValueStore();
   settings = new CloserReadSettings(kv);
+  // The user has said yes to sending backs.
+  await settings.setEnabled(true);
   scheduled = [];
   reads = [];
   repo = await openRepository();

@@ -4,7 +4,7 @@
 // a save or export in another open tab never loses a file to this sweep. Failures leave the entry for
 // the next start: nothing here is worth a message.
 import { isScanId, scanIdTime } from "../data/scan_id.ts";
-import { cameraFolderName, pendingNames } from "../logic/temporary_names.ts";
+import { cameraFolderName, keptFrontAgeMs, keptFrontNames, pendingNames } from "../logic/temporary_names.ts";
 import { isUnfinishedWrite, unfinishedTarget } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import { exportLockName, saveLockName } from "../platform/locks/file_locks.ts";
@@ -42,8 +42,9 @@ export interface LibrarySweepOptions {
 /** What one kind of temporary entry needs before it goes: the locks nobody may hold, and its age. */
 interface Rule {
   locks: string[];
-  /** Only entries older than `leftoverAgeMs` go. */
+  /** Only entries older than `leftoverAgeMs` (or `ageMs`) go. */
   aged: boolean;
+  ageMs?: number;
 }
 
 export class LibrarySweep {
@@ -101,8 +102,11 @@ export class LibrarySweep {
       // The hidden file of a write goes with the file it is written for; one of a file the app does not
       // name goes when nobody marks that file and a minute has passed.
       const owner = `${folder}/${target}`;
+      const own = this._temporaryRule(folder, target);
+      // Half a write is never worth resuming: it goes after the short wait whatever it was for.
+      if (own !== null) return { locks: own.locks, aged: own.aged };
       return (
-        this._temporaryRule(folder, target) ?? {
+        own ?? {
           locks: [saveLockName(owner), exportLockName(owner)],
           aged: true,
         }
@@ -121,6 +125,9 @@ export class LibrarySweep {
     ) {
       return { locks: [exportLockName(path)], aged: false };
     }
+    // A kept front is resumed at the back step by the next start; only one left for a day goes.
+    if (keptFrontNames.includes(name))
+      return { locks: [saveLockName(path)], aged: true, ageMs: keptFrontAgeMs };
     if (pendingNames.includes(name) || name.startsWith(readerCopyPrefix)) {
       return { locks: [saveLockName(path)], aged: true };
     }
@@ -195,7 +202,7 @@ export class LibrarySweep {
       if (info === null) return;
       if (rule.aged) {
         const newest = info.kind === "directory" ? await this._newestIn(path) : info.modifiedAt;
-        if (this._now() - newest <= leftoverAgeMs) return;
+        if (this._now() - newest <= (rule.ageMs ?? leftoverAgeMs)) return;
       }
       const remove = async () => {
         if (info.kind === "directory") await this._files.deleteTree(path);

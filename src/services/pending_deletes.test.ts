@@ -10,6 +10,7 @@ import { dqt, frame, jpeg } from "./fixtures/jpeg_bytes.ts";
 import { HandwritingQueue } from "./handwriting_queue.ts";
 import { PendingDeletes, undoWindowMs } from "./pending_deletes.ts";
 import { ReadResult } from "./read_back_client.ts";
+import { consentedSettings } from "./testing/consented_settings.ts";
 
 describe("PendingDeletes", () => {
   let removed: string[];
@@ -162,7 +163,7 @@ describe("PendingDeletes with a closer read in flight", () => {
         return ReadResult.read("Lake house", "groq", "m1");
       },
       repository,
-      new CloserReadSettings(new MemoryKeyValueStore()),
+      await consentedSettings(),
       { files: env.files, schedule: async () => undefined },
     );
     const run = queue.pump();

@@ -174,6 +174,8 @@ async function harness(
   );
   await repository.init();
   const settings = new CloserReadSettings(new MemoryKeyValueStore());
+  // The user has said yes to sending backs; the question itself has its own tests.
+  await settings.setEnabled(true);
   const camera = new TestCamera(files);
   const prints = new GivenPrints(files);
   prints.found = options.found ?? [];

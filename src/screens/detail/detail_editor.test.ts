@@ -9,6 +9,7 @@ import { dqt, frame, jpeg } from "../../services/fixtures/jpeg_bytes.ts";
 import { HandwritingQueue } from "../../services/handwriting_queue.ts";
 import { ReadResult } from "../../services/read_back_client.ts";
 import { DetailEditor, type EditorRepository, type FieldName } from "./detail_editor.ts";
+import { consentedSettings } from "../../services/testing/consented_settings.ts";
 
 // The editor's timers run on a fake clock; its storage work (real SQLite and files) runs for real, and
 // every call it makes is watched so a test can wait until they have landed.
@@ -387,7 +388,7 @@ describe("a save from the detail screen writes only what was typed there", () =>
       const queue = new HandwritingQueue(
         async () => ReadResult.read("Lake house, 12/25/62", "groq", "llama"),
         racing,
-        new CloserReadSettings(new MemoryKeyValueStore()),
+        await consentedSettings(),
         { files: env.files },
       );
       await queue.pump();
