@@ -8,7 +8,10 @@ import type { RgbaImage } from "../platform/image_codec/image_codec.ts";
 import { useBackGesture } from "./capture/back_gesture.ts";
 import { BusyLayer } from "./capture/busy_layer.tsx";
 import { CameraSettingsDialog } from "./capture/camera_settings_dialog.tsx";
+import { busyTexts } from "./capture/capture_messages.ts";
 import { CaptureControls } from "./capture/capture_controls.tsx";
+import { ConsentDialog } from "./capture/consent_dialog.tsx";
+import { useConsentQuestion, useSavedMessage } from "./capture/saved_message.ts";
 import { CapturePreview, previewBackdrop } from "./capture/capture_preview.tsx";
 import type { CaptureServices, SavedScanQueue, ScanCreator } from "./capture/capture_services.ts";
 import { StepHeader } from "./capture/step_header.tsx";
@@ -21,6 +24,8 @@ export interface CaptureScreenProps {
   /** Whether the "Scan" tab is the one shown. */
   active: boolean;
   services: CaptureServices;
+  /** Opens a saved print, for the saved message's "View". */
+  onView?: (id: string) => void;
 }
 
 /** Space between a message and the controls it floats above. */
@@ -54,10 +59,12 @@ function useControlsClearance(): [React.RefObject<HTMLDivElement | null>, number
 }
 
 /** The camera tab: front, then back, then the print is read and saved. */
-export function CaptureScreen({ repository, queue, active, services }: CaptureScreenProps) {
+export function CaptureScreen({ repository, queue, active, services, onView }: CaptureScreenProps) {
   const [controls, clearance] = useControlsClearance();
   const { show, bar } = useMessageBar(clearance);
-  const { controller, state } = useCaptureController(repository, queue, services, active, show);
+  const showSaved = useSavedMessage(show, onView);
+  const { controller, state } = useCaptureController(repository, queue, services, active, showSaved);
+  const consent = useConsentQuestion(controller);
   const [settingsOpen, setSettingsOpen] = useState(false);
   useBackGesture(controller?.catchesBack ?? false, () => controller?.undo());
   const findInFrame = useCallback((frame: RgbaImage) => services.prints.findInFrame(frame), [services]);
@@ -101,9 +108,19 @@ export function CaptureScreen({ repository, queue, active, services }: CaptureSc
         <Box ref={controls} data-testid="capture-controls">
           <CaptureControls state={state} controller={controller} />
         </Box>
-        {state.busy ? <BusyLayer text={state.busyText} /> : null}
+        {state.busy ? (
+          <BusyLayer
+            text={state.busyText}
+            action={
+              state.canSkipReading && controller
+                ? { label: busyTexts.saveWithoutReading, run: () => controller.saveWithoutReading() }
+                : undefined
+            }
+          />
+        ) : null}
       </Box>
       <CameraSettingsDialog open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+      <ConsentDialog open={consent.open} host={services.closerReadHost ?? ""} onAnswer={consent.answer} />
       {/* Portalled, so the result of a save that ends on the other tab is still seen. */}
       <Portal>{bar}</Portal>
     </Box>

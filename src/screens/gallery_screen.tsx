@@ -23,6 +23,7 @@ import { DeleteDialog } from "./detail/delete_dialog.tsx";
 import { DetailScreen, detailTitleId } from "./detail_screen.tsx";
 import { AboutDialog } from "./gallery/about_dialog.tsx";
 import { useDetailPage } from "./gallery/detail_page.ts";
+import { type OpenRequest, useOpenRequest } from "./gallery/open_request.ts";
 import { EmptyGallery } from "./gallery/empty_gallery.tsx";
 import { ExportProgress, type ExportProgressState } from "./gallery/export_progress.tsx";
 import { type GalleryFilter, leftOutMessage, passesFilter } from "./gallery/gallery_layout.ts";
@@ -45,6 +46,8 @@ export interface GalleryScreenProps {
   services: LibraryServices;
   /** The service origin named in the about box; the build's configured one unless a test says. */
   baseUrl?: string;
+  /** A print to open, asked for from elsewhere (the saved message's "View"); each request once. */
+  openRequest?: OpenRequest | null;
 }
 
 function Centred({ children }: { children: React.ReactNode }) {
@@ -64,6 +67,7 @@ export function GalleryScreen({
   queue,
   services,
   baseUrl = config.baseUrl,
+  openRequest = null,
 }: GalleryScreenProps) {
   const [scans, setScans] = useState<Scan[] | null>(null);
   const [loadError, setLoadError] = useState(false);
@@ -82,6 +86,7 @@ export function GalleryScreen({
   const [hidden, setHidden] = useState<ReadonlySet<string>>(() => new Set());
   const lastUndo = useRef<{ batch: DeleteBatch; message: number } | null>(null);
   const detail = useDetailPage();
+  useOpenRequest(openRequest, repository, detail.open);
   const mounted = useRef(true);
   const exportRun = useRef<AbortController | null>(null);
   const loads = useMemo(() => new LatestLoad(), []);

@@ -27,7 +27,12 @@ export interface LibraryRepository extends Listenable, ScanPhotoFiles {
 }
 
 export interface ReadingSettings {
+  /** Backs may be sent (the user said yes). */
   enabled(): Promise<boolean>;
+  /** A saved print waits for a closer read: yes, or not asked yet. */
+  wanted(): Promise<boolean>;
+  /** The user is still to be asked before a back is first sent. */
+  needsAnswer(): Promise<boolean>;
   setEnabled(on: boolean): Promise<void>;
 }
 

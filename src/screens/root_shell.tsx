@@ -8,6 +8,7 @@ import Box from "@mui/material/Box";
 import { type ComponentType, lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { ScanRepository } from "../data/scan_repository.ts";
 import { CaptureScreen } from "./capture_screen.tsx";
+import type { OpenRequest } from "./gallery/open_request.ts";
 import type { GalleryScreenProps } from "./gallery_screen.tsx";
 import { navigationClearance, useMessageBar } from "./message_bar.tsx";
 import { ReloadOffer } from "./reload_offer.tsx";
@@ -68,6 +69,11 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
   const { show, bar } = useMessageBar(navigationClearance);
   const shown = useRef(true);
   const switchToScan = useCallback(() => setIndex(0), []);
+  const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
+  const viewPrint = useCallback((id: string) => {
+    setOpenRequest((last) => ({ id, serial: (last?.serial ?? 0) + 1 }));
+    setIndex(1);
+  }, []);
 
   useEffect(() => {
     shown.current = true;
@@ -122,6 +128,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
             queue={queue}
             active={index === 0}
             services={services.capture}
+            onView={viewPrint}
           />
         </Box>
         <Box
@@ -136,6 +143,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
                 exportService={services.exportService}
                 queue={queue}
                 services={services.library}
+                openRequest={openRequest}
               />
             </Suspense>
           )}
