@@ -23,11 +23,11 @@ import { DeleteDialog } from "./detail/delete_dialog.tsx";
 import { DetailScreen, detailTitleId } from "./detail_screen.tsx";
 import { AboutDialog } from "./gallery/about_dialog.tsx";
 import { useDetailPage } from "./gallery/detail_page.ts";
-import { type OpenRequest, useOpenRequest } from "./gallery/open_request.ts";
 import { EmptyGallery } from "./gallery/empty_gallery.tsx";
 import { ExportProgress, type ExportProgressState } from "./gallery/export_progress.tsx";
 import { type GalleryFilter, leftOutMessage, passesFilter } from "./gallery/gallery_layout.ts";
 import { LatestLoad } from "./gallery/latest_load.ts";
+import { type OpenRequest, useOpenRequest } from "./gallery/open_request.ts";
 import { PrintGrid } from "./gallery/print_grid.tsx";
 import { QueueBanner } from "./gallery/queue_banner.tsx";
 import { SelectionBar } from "./gallery/selection_bar.tsx";
@@ -388,7 +388,12 @@ export function GalleryScreen({
         {body}
       </Box>
       {dialog?.kind === "settings" && (
-        <SettingsDialog initial={dialog.enabled} queue={queue} onClose={() => setDialog(null)} />
+        <SettingsDialog
+          initial={dialog.enabled}
+          queue={queue}
+          baseUrl={baseUrl}
+          onClose={() => setDialog(null)}
+        />
       )}
       {dialog?.kind === "delete" && (
         <DeleteDialog count={dialog.ids.length} onAnswer={(yes) => answerDeleteMany(dialog.ids, yes)} />
@@ -398,6 +403,7 @@ export function GalleryScreen({
           versionName={versionName}
           baseUrl={baseUrl}
           storageEstimate={services.storageEstimate}
+          install={services.install ?? null}
           onClose={() => setDialog(null)}
         />
       )}

@@ -13,6 +13,7 @@ import type {
 } from "../services/export_service.ts";
 import type { QueueCounts } from "../services/handwriting_queue.ts";
 import type { PhotoFiles } from "../widgets/photo_files.tsx";
+import type { InstallOffer } from "./gallery/install_offer.ts";
 
 export interface Listenable {
   addListener(listener: () => void): void;
@@ -72,6 +73,8 @@ export interface LibraryServices {
   readonly tempFolder: string;
   readonly shareSheet: ShareSheet;
   readonly bridge: PicturesBridge;
+  /** The browser's offer to install the app, for the about box. */
+  readonly install?: InstallOffer;
   /** Used and available storage, for the about box; none where the browser cannot tell. */
   storageEstimate(): Promise<{ usage?: number; quota?: number } | null>;
 }

@@ -7,11 +7,11 @@ import { formatScanId } from "../data/scan_id.ts";
 import { ScanRepository } from "../data/scan_repository.ts";
 import { ScanStore } from "../data/scan_store.ts";
 import { sampleScan } from "../data/testing/storage_env.ts";
+import { keptFrontAgeMs } from "../logic/temporary_names.ts";
 import { exportLockName, holdLock, saveLockName } from "../platform/locks/file_locks.ts";
 import { MemoryLocks } from "../platform/locks/locks.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../platform/testing/node_storage_env.ts";
 import { thumbnailName } from "../platform/thumbnails/thumbnail_names.ts";
-import { keptFrontAgeMs } from "../logic/temporary_names.ts";
 import { LibrarySweep, leftoverAgeMs, sweepLockName } from "./library_sweep.ts";
 
 const jpeg = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);

@@ -9,6 +9,7 @@ import {
   pendingFrontName,
   pendingFrontOriginalName,
 } from "../../logic/temporary_names.ts";
+import type { Scan } from "../../models/scan.ts";
 import { type CameraController, chooseLens } from "../../platform/camera/camera.ts";
 import type { CameraAccessState } from "../../platform/camera_access/camera_access.ts";
 import { joinPath } from "../../platform/files/file_paths.ts";
@@ -28,7 +29,6 @@ import {
   savedMessage,
   savedPrintsMessage,
 } from "./capture_messages.ts";
-import type { Scan } from "../../models/scan.ts";
 import type { CaptureServices, SavedScanQueue, ScanCreator } from "./capture_services.ts";
 import { markBackKept, markPrintSaved, markSaveStep, saveMarks } from "./save_timing.ts";
 
@@ -77,6 +77,8 @@ export interface CaptureState {
   /** The back is being read: "Save without reading" saves the print now and reads on behind. */
   readonly canSkipReading: boolean;
   readonly cameraFailed: boolean;
+  /** The browser lists no camera at all. */
+  readonly noCamera: boolean;
 }
 
 export { pendingAlbumPrintName, pendingBackName, pendingFrontName, pendingFrontOriginalName };
@@ -145,6 +147,7 @@ export const initialCaptureState: CaptureState = {
   busyText: "",
   canSkipReading: false,
   cameraFailed: false,
+  noCamera: false,
 };
 
 class ReadTimeout extends Error {}
@@ -332,7 +335,9 @@ export class CaptureController {
     const cut = this._temp(pendingFrontCutName);
     try {
       if (!(await files.exists(original)) || !(await files.exists(cut))) return null;
-      const parsed = JSON.parse(new TextDecoder().decode(await files.readBytes(cut))) as { corners?: unknown };
+      const parsed = JSON.parse(new TextDecoder().decode(await files.readBytes(cut))) as {
+        corners?: unknown;
+      };
       const corners = parsed.corners;
       if (!Array.isArray(corners) || corners.length !== 4) return null;
       return { original, corners: corners as unknown as Quad };
@@ -343,7 +348,7 @@ export class CaptureController {
 
   /** "Try again" on the camera panel. */
   tryAgain(): Promise<void> {
-    this._set({ cameraFailed: false });
+    this._set({ cameraFailed: false, noCamera: false });
     return this.bootstrap();
   }
 
@@ -389,7 +394,7 @@ export class CaptureController {
       if (overtaken()) return;
       const lens = chooseLens(cameras);
       if (!lens) {
-        this._set({ cameraFailed: true });
+        this._set({ cameraFailed: true, noCamera: cameras.length === 0 });
         return;
       }
       const camera = await this._services.camera.open(lens);
@@ -397,7 +402,7 @@ export class CaptureController {
         await camera.release().catch(() => undefined);
         return;
       }
-      this._set({ camera, cameraFailed: false });
+      this._set({ camera, cameraFailed: false, noCamera: false });
     } catch {
       if (!overtaken()) this._set({ cameraFailed: true });
     } finally {

@@ -2,14 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScanRepository } from "../../data/scan_repository.ts";
 import { ScanStore } from "../../data/scan_store.ts";
 import type { Scan } from "../../models/scan.ts";
-import { MemoryKeyValueStore } from "../../platform/key_value/key_value.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../../platform/testing/node_storage_env.ts";
-import { CloserReadSettings } from "../../services/closer_read_settings.ts";
 import { dqt, frame, jpeg } from "../../services/fixtures/jpeg_bytes.ts";
 import { HandwritingQueue } from "../../services/handwriting_queue.ts";
 import { ReadResult } from "../../services/read_back_client.ts";
-import { DetailEditor, type EditorRepository, type FieldName } from "./detail_editor.ts";
 import { consentedSettings } from "../../services/testing/consented_settings.ts";
+import { DetailEditor, type EditorRepository, type FieldName } from "./detail_editor.ts";
 
 // The editor's timers run on a fake clock; its storage work (real SQLite and files) runs for real, and
 // every call it makes is watched so a test can wait until they have landed.
