@@ -33,6 +33,8 @@ test.describe("a print from the camera", () => {
     page,
   }) => {
     await openApp(page);
+    // The user said yes to sending backs before (the question has tests of its own).
+    await setCloserRead(page, true);
     expect(await capturePrint(page)).toBe(savedMessages.closerRead);
     // The card is found in both photos: each is kept as its crop, beside the photo it was cut from.
     expect(await storedPrints(page)).toEqual([

@@ -386,17 +386,23 @@ test("the settings and about dialogs", async ({ page, baseURL }) => {
   await page.getByRole("button", { name: "Handwriting settings" }).click();
   const settings = page.getByRole("dialog", { name: "Handwriting" });
   const toggle = settings.getByRole("switch", { name: /Read with AI/ });
-  await expect(toggle).toBeChecked();
-  await toggle.click();
+  // Not asked yet: nothing is sent until the user says yes.
   await expect(toggle).not.toBeChecked();
+  await toggle.click();
+  await expect(toggle).toBeChecked();
   await settings.getByRole("button", { name: "Close" }).click();
+  await page.getByRole("button", { name: "Handwriting settings" }).click();
+  await expect(page.getByRole("dialog", { name: "Handwriting" }).getByRole("switch")).toBeChecked();
+  await page.getByRole("dialog", { name: "Handwriting" }).getByRole("switch").click();
+  await expect(page.getByRole("dialog", { name: "Handwriting" }).getByRole("switch")).not.toBeChecked();
+  await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
   await page.getByRole("button", { name: "Handwriting settings" }).click();
   await expect(page.getByRole("dialog", { name: "Handwriting" }).getByRole("switch")).not.toBeChecked();
   await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
   await page.getByRole("button", { name: "About Sorvik" }).click();
   const about = page.getByRole("dialog", { name: "About Sorvik" });
   await expect(
-    about.getByText(/^Version \S+\s+Photos and the writing on them stay on this phone\./),
+    about.getByText(/^Version \S+\s+The fronts of the photos never leave this phone\./),
   ).toBeVisible();
   await expect(about).toContainText("Both go to 127.0.0.1.");
   await expect(about.getByTestId("storage-used")).toContainText(/used, .* available/);
