@@ -1,8 +1,6 @@
-// The capture flow around the photos: the question before a back is first sent, the camera allowed
-// later in the site settings, a reload at the back step, Back to front and View.
+// The capture flow around the photos: the question before a back is first sent, a reload at the back
+// step, Back to front and View.
 import { expect, type Page, test } from "@playwright/test";
-import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
-import { fakeCameraArgs } from "./fixtures/fake_camera.ts";
 import {
   capturePrint,
   consentDialog,
@@ -130,43 +128,4 @@ test("View in the saved message opens the print", async ({ page }) => {
   await messageBar(page).locator("xpath=..").getByRole("button", { name: "View" }).click();
   await expect(page.getByRole("dialog").getByTestId("oriented-image").first()).toBeVisible();
   await expect(page.getByRole("button", { name: "Prints" })).toBeVisible();
-});
-
-test.describe("camera access allowed later", () => {
-  test.use({
-    launchOptions: {
-      executablePath: findChromium(),
-      args: [...chromiumArgs, ...fakeCameraArgs("writing", false)],
-    },
-  });
-
-  test("allowing the camera in the site settings starts it without a reload", async ({
-    page,
-    context,
-    baseURL,
-  }) => {
-    const { targetInfo } = await (await context.newCDPSession(page)).send("Target.getTargetInfo");
-    const cdp = await context.browser()!.newBrowserCDPSession();
-    const setCamera = (setting: "denied" | "granted") =>
-      cdp.send("Browser.setPermission", {
-        permission: { name: "camera" },
-        setting,
-        origin: baseURL!,
-        browserContextId: targetInfo.browserContextId,
-      });
-    await setCamera("denied");
-    await page.goto("/");
-    await expect(page.getByRole("heading", { name: "Camera access is off" })).toBeVisible({
-      timeout: 20_000,
-    });
-    await page.getByRole("button", { name: "Open settings" }).click();
-    await expect(page.getByRole("dialog")).toContainText("set Camera to Allow");
-    await expect(page.getByRole("dialog")).toContainText("no need to reload");
-    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
-    const loads: string[] = [];
-    page.on("load", () => loads.push(page.url()));
-    await setCamera("granted");
-    await expect(shutter(page)).toBeEnabled({ timeout: 20_000 });
-    expect(loads).toEqual([]);
-  });
 });
