@@ -127,5 +127,5 @@ test("View in the saved message opens the print", async ({ page }) => {
   await capturePrint(page, { back: "none" });
   await messageBar(page).locator("xpath=..").getByRole("button", { name: "View" }).click();
   await expect(page.getByRole("dialog").getByTestId("oriented-image").first()).toBeVisible();
-  await expect(page.getByRole("button", { name: "Prints" })).toBeVisible();
+  await expect(page.getByRole("dialog").getByRole("button", { name: "Back", exact: true })).toBeVisible();
 });

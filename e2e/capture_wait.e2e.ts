@@ -32,7 +32,6 @@ test("a slow first reading: the print is saved at once and its draft appears lat
   });
   await openApp(page);
   await setCloserRead(page, false);
-  await expect.poll(() => held).toBeGreaterThan(0);
 
   // The first print waits the 3 seconds, then is saved without its reading.
   await takePhoto(page);
@@ -59,9 +58,11 @@ test("a slow first reading: the print is saved at once and its draft appears lat
   await tiles.first().click();
   const writing = page.getByLabel("Writing on the back", { exact: true });
   await expect(writing).toHaveValue("");
+  // The reader asked for its models and still waits for them.
+  expect(held).toBeGreaterThan(0);
   release();
   await expect(writing).not.toHaveValue("", { timeout: 60_000 });
-  await page.getByRole("dialog").getByRole("button", { name: "Back" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Back", exact: true }).click();
   await tiles.last().click();
   await expect(page.getByLabel("Writing on the back", { exact: true })).not.toHaveValue("", {
     timeout: 60_000,
