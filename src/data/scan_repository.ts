@@ -131,6 +131,12 @@ export class ScanRepository {
     return release ?? (() => undefined);
   }
 
+  /** As `claimTemporary`, but null when another context holds the mark (nothing to wait for). */
+  async tryClaimTemporary(path: string): Promise<Release | null> {
+    if (this._locks === null) return () => undefined;
+    return holdLock(this._locks, saveLockName(path));
+  }
+
   /**
    * Copies the photographs (and the originals they were cut out of) into a new print's folder and
    * records it; on failure nothing remains. Each copy lands under its final name whole or not at all,

@@ -1330,3 +1330,15 @@ describe("CaptureController: finishing the flow", () => {
     expect(stopped).toBe(0);
   });
 });
+
+describe("CaptureController: a kept front in use elsewhere", () => {
+  it("is not resumed by a second screen while the first one holds it", async () => {
+    const locks = new MemoryLocks();
+    const first = await harness({ locks });
+    await shootAndKeep(first);
+    expect(first.controller.state.step).toBe("back");
+    const second = await harness({ locks });
+    expect(second.controller.state).toMatchObject({ step: "front", pendingFront: null });
+    expect(await env.files.exists(`tmp/${pendingFrontName}`)).toBe(true);
+  });
+});

@@ -312,8 +312,11 @@ export class CaptureController {
     const pending = this.pendingFrontPath;
     const files = this._services.files;
     try {
-      if (!(await files.exists(pending))) return;
-      await this._claim(pending);
+      if (!(await files.exists(pending)) || this._claims.has(pending)) return;
+      // A front another open tab is using is that tab's print, not one to resume here.
+      const release = await this._repository.tryClaimTemporary(pending);
+      if (release === null) return;
+      this._claims.set(pending, { release, dropped: false });
       // Another tab's sweep may have taken it before the mark was made.
       if (!(await files.exists(pending)) || this._disposed) {
         this._unclaim(pending);

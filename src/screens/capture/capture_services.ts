@@ -18,6 +18,8 @@ export interface ScanCreator {
    * so that no other tab's start-up sweep removes it.
    */
   claimTemporary(path: string): Promise<() => void>;
+  /** As `claimTemporary`, but null at once when another tab holds the mark. */
+  tryClaimTemporary(path: string): Promise<(() => void) | null>;
 }
 
 export interface SavedScanQueue {
