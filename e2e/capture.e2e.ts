@@ -85,7 +85,7 @@ test.describe("a print from the camera", () => {
     expect(page.url()).toMatch(/\/$/);
   });
 
-  test("a reload with a kept front starts on the front; the old copy stays until the next keep", async ({
+  test("a reload with a kept front resumes at the back step with it; the print saves with that front", async ({
     page,
   }) => {
     await openApp(page);
@@ -93,8 +93,11 @@ test.describe("a print from the camera", () => {
     await keepPhoto(page);
     await expect(page.getByRole("heading", { name: "Back of the print" })).toBeVisible();
     await openApp(page);
-    await expect(page.getByRole("heading", { name: "Front of the print" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Back of the print" })).toBeVisible();
     expect(await storedNames(page, "tmp")).toContain("sorvik-pending-front.jpg");
+    await page.getByRole("button", { name: "No writing on back" }).click();
+    await expect(messageBar(page)).toHaveText(savedMessages.noBack);
+    expect(await storedPrints(page)).toEqual([["front-original.jpg", "front.jpg"]]);
     expect(await capturePrint(page, { back: "none" })).toBe(savedMessages.noBack);
   });
 

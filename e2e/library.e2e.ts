@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect as baseExpect, type Page, test } from "@playwright/test";
-import { checkScreen, messageBar } from "./helpers.ts";
+import { checkScreen, messageBar, setCloserRead } from "./helpers.ts";
 import { buildSeedPage } from "./library_fixture.ts";
 import { openPrints, photo, print, seeded, tiles } from "./library_steps.ts";
 import { json, startService } from "./service.ts";
@@ -160,6 +160,9 @@ test("a closer read from the read-back service updates the open detail by its ru
     const { seed, ids } = await seeded(page, baseURL, [
       print({ closerReadStatus: "pending", due: true, writing: "Lake hause 1961", photoDate: "1961" }),
     ]);
+    // The user said yes to sending backs before this start.
+    await page.goto("/");
+    await setCloserRead(page, true);
     await openPrints(page);
     await tiles(page).first().click();
     await expect(page.getByTestId("reading-status")).toHaveText("A closer read is waiting in the queue.");
