@@ -20,7 +20,7 @@ import {
   writeCameraFile,
 } from "./screens/served_app.ts";
 
-const port = 4551;
+const port = Number(process.env.BENCH_PORT ?? 4551);
 const warmRuns = 5;
 const coldReaderRuns = 3;
 const coldStarts = 7;
