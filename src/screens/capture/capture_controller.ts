@@ -183,6 +183,8 @@ export class CaptureController {
   /** Ends the wait for the reading under way: "Save without reading". */
   private _skipReading: (() => void) | null = null;
   private _asking = false;
+  /** When "Use this photo" was tapped on the back: the 3-second wait counts from then. */
+  private _backKeptAt = 0;
   private _stopWatch: (() => void) | null = null;
 
   constructor(
@@ -485,6 +487,7 @@ export class CaptureController {
       const corners =
         crop !== null && print !== null && !isWholePicture(print.corners, crop) ? print.corners : null;
       if (this._state.step === "back") {
+        this._backKeptAt = performance.now();
         markBackKept();
         const back =
           corners === null
@@ -750,13 +753,14 @@ export class CaptureController {
   }
 
   /**
-   * The reading if it ends within the wait (3 s), else null: the print is then saved without it.
-   * "Save without reading" ends the wait at once.
+   * The reading if it ends within the wait (3 s from the tap on "Use this photo", the back's crop
+   * included), else null: the print is then saved without it. "Save without reading" ends the wait.
    */
   private async _readingInTime(reading: Promise<Reading>): Promise<Reading | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const left = (this._services.readWaitMs ?? readWaitMs) - (performance.now() - this._backKeptAt);
     const waited = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), this._services.readWaitMs ?? readWaitMs);
+      timer = setTimeout(() => resolve(null), Math.max(0, left));
       this._skipReading = () => resolve(null);
     });
     try {
