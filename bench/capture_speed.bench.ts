@@ -2,7 +2,7 @@
 // the back of a 12-megapixel picture to the saved message, split by the app's own timeline marks into
 // preparation, on-device reading and saving, with the reader warm and with it still loading (its model
 // files held back, so the 3-second wait decides); and the cold start to a live camera.
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { saveMeasures } from "../src/screens/capture/save_timing.ts";
@@ -239,6 +239,8 @@ const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms
 const s = (value: number) => `${(value / 1000).toFixed(2)} s`;
 
 if (wantsBuild()) buildApp(outDir);
+/** Other work on the machine slows every figure; the section says how busy it was. */
+const loadBefore = loadavg()[0]!;
 const photoFile = await writeCameraFile(photoWidth, photoHeight, photoFps);
 const previewFile = await writeCameraFile(720, 1280, 30);
 const service = await serveApp(outDir, port);
@@ -306,6 +308,7 @@ ${table(
 
 - Warm reader, tap to message: ${s(warmTotal)} (goal under 3 s): ${warmTotal < 3000 ? "met" : "missed"}. Message: "${messages}".
 - Cold reader, tap to message: ${s(coldTotal)} (goal under 3.5 s): ${coldTotal < 3500 ? "met" : "missed"}. Message: "${coldMessages}".
+- Load average of the machine (1 minute) before the saves: ${loadBefore.toFixed(1)}. When the on-device reading takes longer than the 3 s a save waits for it, a warm save is cut at the wait as well, and its row has no reading span.
 
 #### Cold start to a live camera
 
