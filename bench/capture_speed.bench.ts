@@ -1,7 +1,8 @@
 // Capture speed on the built app in headless Chromium at phone size: from tapping "Use this photo" on
 // the back of a 12-megapixel picture to the saved message, split by the app's own timeline marks into
-// preparation, on-device reading and saving; and the cold start to a live camera.
-import { tmpdir } from "node:os";
+// preparation, on-device reading and saving, with the reader warm and with it still loading (its model
+// files held back, so the 3-second wait decides); and the cold start to a live camera.
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { saveMeasures } from "../src/screens/capture/save_timing.ts";
@@ -19,8 +20,9 @@ import {
   writeCameraFile,
 } from "./screens/served_app.ts";
 
-const port = 4551;
+const port = Number(process.env.BENCH_PORT ?? 4551);
 const warmRuns = 5;
+const coldReaderRuns = 3;
 const coldStarts = 7;
 const outDir = process.env.SORVIK_DIST ?? join(tmpdir(), "sorvik-bench-capture");
 const photoWidth = 4000;
@@ -141,6 +143,33 @@ async function savePrint(page: Page, noteSize?: (size: string) => void): Promise
   return result;
 }
 
+/**
+ * One print in a fresh context whose reader cannot load: its model files are held back until the
+ * saved message is shown, as on a first use over a slow connection.
+ */
+async function coldReaderSave(browser: Browser, url: string): Promise<SaveRun> {
+  const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers: "block" });
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  try {
+    await context.addInitScript(nameHelper);
+    await context.route(/\.onnx(\?|$)/, async (route) => {
+      await Promise.race([released, new Promise((resolve) => setTimeout(resolve, 60_000))]);
+      await route.continue().catch(() => undefined);
+    });
+    const page = await context.newPage();
+    await page.goto(url);
+    await shutter(page).waitFor({ timeout: 30_000 });
+    await closerReadOff(page);
+    return await savePrint(page);
+  } finally {
+    release();
+    await context.close();
+  }
+}
+
 interface ColdStart {
   frame: number;
   playing: number;
@@ -210,6 +239,8 @@ const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms
 const s = (value: number) => `${(value / 1000).toFixed(2)} s`;
 
 if (wantsBuild()) buildApp(outDir);
+/** Other work on the machine slows every figure; the section says how busy it was. */
+const loadBefore = loadavg()[0]!;
 const photoFile = await writeCameraFile(photoWidth, photoHeight, photoFps);
 const previewFile = await writeCameraFile(720, 1280, 30);
 const service = await serveApp(outDir, port);
@@ -218,6 +249,7 @@ try {
   let size = "";
   let first: SaveRun;
   const warm: SaveRun[] = [];
+  const coldReader: SaveRun[] = [];
   try {
     const context = await browser.newContext({ viewport: phoneViewport });
     await context.addInitScript(nameHelper);
@@ -227,10 +259,11 @@ try {
     await closerReadOff(page);
     first = await savePrint(page, (found) => (size = found));
     for (let i = 0; i < warmRuns; i++) warm.push(await savePrint(page));
+    for (let i = 0; i < coldReaderRuns; i++) coldReader.push(await coldReaderSave(browser, service.url));
   } finally {
     await browser.close();
   }
-  console.log("picture:", size, "first:", first, "warm:", warm);
+  console.log("picture:", size, "first:", first, "warm:", warm, "cold reader:", coldReader);
 
   const colds = {
     "720 × 1280 at 30 fps": await coldStarts12(previewFile, service.url),
@@ -240,6 +273,7 @@ try {
 
   const pick = (runs: SaveRun[], key: keyof Omit<SaveRun, "message">) => median(runs.map((r) => r[key]));
   const warmTotal = pick(warm, "total");
+  const coldTotal = pick(coldReader, "total");
   const saveRow = (name: string, runs: SaveRun[]) => [
     name,
     ms(pick(runs, "preparation")),
@@ -256,18 +290,25 @@ try {
   ]);
   const coldFrame = median(colds["720 × 1280 at 30 fps"].map((r) => r.frame));
   const messages = [...new Set([first, ...warm].map((r) => r.message))].join("; ");
+  const coldMessages = [...new Set(coldReader.map((r) => r.message))].join("; ");
   writeSection(
     "capture-speed",
     `### Capture speed
 
-The built app served by the read-back service (its Content Security Policy and cross-origin isolation), headless Debian Chromium at 412 × 915, Chromium's fake camera fed from a Y4M of a written card made at run time. The picture taken of the back is a ${size}. Closer reads are off, so nothing else runs during a save. From the tap on "Use this photo" on the back to the saved message; the split comes from the app's own performance marks (preparation: the cut-out copy made in the preparation worker; reading: the on-device reader; saving: the print stored and the temporary files removed). "Warm reader" is the median of ${warmRuns} prints after one earlier save.
+The built app served by the read-back service (its Content Security Policy and cross-origin isolation), headless Debian Chromium at 412 × 915, Chromium's fake camera fed from a Y4M of a written card made at run time. The picture taken of the back is a ${size}. Closer reads are off, so nothing else runs during a save. From the tap on "Use this photo" on the back to the saved message; the split comes from the app's own performance marks (preparation: the cut-out copy made in the preparation worker; reading: the on-device reader; saving: the print stored and the temporary files removed). "Warm reader" is the median of ${warmRuns} prints after one earlier save. "Cold reader" is the median of ${coldReaderRuns} prints, each the first of a fresh context whose reader's model files are held back until the saved message: the print is saved once the 3-second wait for the reading runs out, and the reading goes on behind (so it has no reading span).
 
 ${table(
   ["reader", "preparation", "on-device reading", "saving", "tap to saved message"],
-  [saveRow("cold (first print of the session)", [first]), saveRow("warm", warm)],
+  [
+    saveRow("first print of the session (loaded meanwhile)", [first]),
+    saveRow("warm", warm),
+    saveRow("cold (model files held back)", coldReader),
+  ],
 )}
 
 - Warm reader, tap to message: ${s(warmTotal)} (goal under 3 s): ${warmTotal < 3000 ? "met" : "missed"}. Message: "${messages}".
+- Cold reader, tap to message: ${s(coldTotal)} (goal under 3.5 s): ${coldTotal < 3500 ? "met" : "missed"}. Message: "${coldMessages}".
+- Load average of the machine (1 minute) before the saves: ${loadBefore.toFixed(1)}. When the on-device reading takes longer than the 3 s a save waits for it, a warm save is cut at the wait as well, and its row has no reading span.
 
 #### Cold start to a live camera
 

@@ -13,7 +13,8 @@ test.use({
   },
 });
 
-const offText = "Sorvik uses the camera to photograph a print. The pictures stay on this phone.";
+const offText =
+  "Sorvik uses the camera to photograph a print. The fronts never leave this phone; a back is sent for a closer read only if you allow it.";
 
 test("a dismissed prompt: Camera access is off with Allow camera, which asks again", async ({ page }) => {
   // Headless Chromium cannot dismiss a prompt, so the first request is answered the way a closed prompt

@@ -13,11 +13,13 @@ test.use({
   },
 });
 
-test("no camera: The camera did not start, and Try again asks once more", async ({ page }) => {
+test("no camera: says so and what is needed, and Try again asks once more", async ({ page }) => {
   await page.goto("/");
-  const title = page.getByRole("heading", { name: "The camera did not start" });
+  const title = page.getByRole("heading", { name: "No camera found" });
   await expect(title).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText("Check that another app is not using it, then try again.")).toBeVisible();
+  await expect(
+    page.getByText("Sorvik photographs prints with a camera, and this device has none it can use."),
+  ).toBeVisible();
   await expect(shutter(page)).toBeDisabled();
   let asked = 0;
   page.on("console", (message) => {

@@ -33,6 +33,8 @@ test.describe("a print from the camera", () => {
     page,
   }) => {
     await openApp(page);
+    // The user said yes to sending backs before (the question has tests of its own).
+    await setCloserRead(page, true);
     expect(await capturePrint(page)).toBe(savedMessages.closerRead);
     // The card is found in both photos: each is kept as its crop, beside the photo it was cut from.
     expect(await storedPrints(page)).toEqual([
@@ -83,7 +85,7 @@ test.describe("a print from the camera", () => {
     expect(page.url()).toMatch(/\/$/);
   });
 
-  test("a reload with a kept front starts on the front; the old copy stays until the next keep", async ({
+  test("a reload with a kept front resumes at the back step with it; the print saves with that front", async ({
     page,
   }) => {
     await openApp(page);
@@ -91,8 +93,11 @@ test.describe("a print from the camera", () => {
     await keepPhoto(page);
     await expect(page.getByRole("heading", { name: "Back of the print" })).toBeVisible();
     await openApp(page);
-    await expect(page.getByRole("heading", { name: "Front of the print" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Back of the print" })).toBeVisible();
     expect(await storedNames(page, "tmp")).toContain("sorvik-pending-front.jpg");
+    await page.getByRole("button", { name: "No writing on back" }).click();
+    await expect(messageBar(page)).toHaveText(savedMessages.noBack);
+    expect(await storedPrints(page)).toEqual([["front-original.jpg", "front.jpg"]]);
     expect(await capturePrint(page, { back: "none" })).toBe(savedMessages.noBack);
   });
 

@@ -9,7 +9,21 @@ export const savedMessages = {
   readFailed: "Saved the print. The back could not be read — you can type it in.",
   withWriting: "Saved the print and its writing.",
   nothingRead: "Saved. No writing found — you can add some from the print.",
+  readingLater: "Saved. Reading the writing…",
+  closerReadOffline: "Saved. The closer read of the writing waits for a connection.",
 } as const;
+
+/** The question asked once before the first back is sent, and its two answers. */
+export function consentDialog(page: Page): Locator {
+  return page.getByRole("dialog", { name: "Closer read of the writing" });
+}
+
+export async function answerConsent(page: Page, send: boolean): Promise<void> {
+  const dialog = consentDialog(page);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("button", { name: send ? "Send" : "Keep on this phone" }).click();
+  await expect(dialog).toBeHidden();
+}
 
 export function shutter(page: Page): Locator {
   return page.getByRole("button", { name: "Take photo" });
@@ -39,19 +53,29 @@ export async function keepPhoto(page: Page): Promise<void> {
 export interface CaptureOptions {
   /** "photo" photographs the back; "none" presses "No writing on back". */
   back?: "photo" | "none";
+  /**
+   * The answer to the question asked before the first back is sent, when it comes (nothing is stored
+   * yet); "Send" unless told, which is how closer reads worked before the question was asked.
+   */
+  consent?: "send" | "keep";
 }
 
 /**
  * Photographs the front and the back of the print in front of the camera (Chromium's fake camera
  * shows the same scene for both) and completes with the message that the save ends with.
  */
-export async function capturePrint(page: Page, { back = "photo" }: CaptureOptions = {}): Promise<string> {
+export async function capturePrint(
+  page: Page,
+  { back = "photo", consent = "send" }: CaptureOptions = {},
+): Promise<string> {
   await takePhoto(page);
   await keepPhoto(page);
   await expect(page.getByRole("heading", { name: "Back of the print" })).toBeVisible();
   if (back === "photo") {
+    const asked = (await closerReadAnswer(page)) === undefined;
     await takePhoto(page);
     await keepPhoto(page);
+    if (asked) await answerConsent(page, consent === "send");
   } else {
     await page.getByRole("button", { name: "No writing on back" }).click();
   }
@@ -59,6 +83,29 @@ export async function capturePrint(page: Page, { back = "photo" }: CaptureOption
   const message = messageBar(page);
   await expect(message).toBeVisible();
   return (await message.textContent()) ?? "";
+}
+
+/** The stored closer-read setting (the answer to the question), or undefined when none is stored. */
+export async function closerReadAnswer(page: Page): Promise<boolean | undefined> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean | undefined>((resolve, reject) => {
+        const open = indexedDB.open("sorvik-settings");
+        open.onupgradeneeded = () => open.result.createObjectStore("settings");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result
+            .transaction("settings")
+            .objectStore("settings")
+            .get("ai_reading_enabled");
+          request.onsuccess = () => {
+            open.result.close();
+            resolve(typeof request.result === "boolean" ? request.result : undefined);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
 }
 
 /** Switches closer reads on or off in the app's settings store. */

@@ -181,6 +181,10 @@ test("a save killed after its photos are copied and before its record leaves not
   });
 
   const next = await start(baseURL!, { later: true });
+  // The kept front is the user's work: the next start resumes at the back step with it, and letting
+  // it go leaves nothing behind.
+  await expect(next.page.getByRole("heading", { name: "Back of the print" })).toBeVisible();
+  await next.page.getByRole("button", { name: "Back to front" }).click();
   await expectOnly(next.page, [saved!]);
 });
 

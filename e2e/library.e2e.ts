@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Page, test } from "@playwright/test";
-import { checkScreen, messageBar } from "./helpers.ts";
+import { checkScreen, messageBar, setCloserRead } from "./helpers.ts";
 import { buildSeedPage } from "./library_fixture.ts";
 import { expect, field, openPrints, photo, print, seeded, tiles } from "./library_steps.ts";
 import { json, startService } from "./service.ts";
@@ -152,6 +152,9 @@ test("a closer read from the read-back service updates the open detail by its ru
     const { seed, ids } = await seeded(page, baseURL, [
       print({ closerReadStatus: "pending", due: true, writing: "Lake hause 1961", photoDate: "1961" }),
     ]);
+    // The user said yes to sending backs before this start.
+    await page.goto("/");
+    await setCloserRead(page, true);
     await openPrints(page);
     await tiles(page).first().click();
     await expect(page.getByTestId("reading-status")).toHaveText("A closer read is waiting in the queue.");
@@ -374,10 +377,23 @@ test("the settings and about dialogs", async ({ page, baseURL }) => {
   await page.getByRole("button", { name: "Handwriting settings" }).click();
   const settings = page.getByRole("dialog", { name: "Handwriting" });
   const toggle = settings.getByRole("switch", { name: /Read with AI/ });
-  await expect(toggle).toBeChecked();
-  await toggle.click();
+  // Not asked yet: nothing is sent until the user says yes.
   await expect(toggle).not.toBeChecked();
+  await toggle.click();
+  await expect(toggle).toBeChecked();
   await settings.getByRole("button", { name: "Close" }).click();
+  await page.getByRole("button", { name: "Handwriting settings" }).click();
+  await expect(
+    page.getByRole("dialog", { name: "Handwriting" }).getByRole("switch", { name: /Read with AI/ }),
+  ).toBeChecked();
+  await page
+    .getByRole("dialog", { name: "Handwriting" })
+    .getByRole("switch", { name: /Read with AI/ })
+    .click();
+  await expect(
+    page.getByRole("dialog", { name: "Handwriting" }).getByRole("switch", { name: /Read with AI/ }),
+  ).not.toBeChecked();
+  await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
   await page.getByRole("button", { name: "Handwriting settings" }).click();
   await expect(
     page.getByRole("dialog", { name: "Handwriting" }).getByRole("switch", { name: /Read with AI/ }),
@@ -390,7 +406,7 @@ test("the settings and about dialogs", async ({ page, baseURL }) => {
   ).toBeChecked();
   const about = page.getByRole("dialog", { name: "About Sorvik" });
   await expect(
-    about.getByText(/^Version \S+\s+Photos and the writing on them stay on this phone\./),
+    about.getByText(/^Version \S+\s+The fronts of the photos never leave this phone\./),
   ).toBeVisible();
   await expect(about).toContainText("Both go to 127.0.0.1.");
   await expect(about.getByTestId("storage-used")).toContainText(/used, .* available/);

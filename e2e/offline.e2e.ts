@@ -88,8 +88,7 @@ test("offline: the app starts, saves a print with its on-device reading, and the
   page,
   context,
 }) => {
-  // The closer read retries a lost connection after two minutes.
-  test.setTimeout(300_000);
+  test.setTimeout(120_000);
   const violations = await watchPolicyViolations(page);
   const answer = await page.goto(`${serviceOrigin}/`);
   const headers = answer?.headers() ?? {};
@@ -105,7 +104,7 @@ test("offline: the app starts, saves a print with its on-device reading, and the
   await page.reload();
   await expect(shutter(page)).toBeEnabled({ timeout: 20_000 });
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
-  expect(await capturePrint(page)).toBe(savedMessages.closerRead);
+  expect(await capturePrint(page)).toBe(savedMessages.closerReadOffline);
   // The fake camera's card is found and cropped offline too: the originals are kept beside the crops.
   expect(await storedPrints(page)).toEqual([
     ["back-original.jpg", "back.jpg", "front-original.jpg", "front.jpg"],
@@ -118,8 +117,10 @@ test("offline: the app starts, saves a print with its on-device reading, and the
   await expect(page.getByTestId("reading-status")).toHaveText("A closer read is waiting in the queue.");
   expect(engineReads).toBe(0);
 
+  // Back online, the waiting print is read at once, not when its two-minute wait runs out.
   await context.setOffline(false);
-  await expect(writing).toHaveValue(closerText, { timeout: 200_000 });
+  await expect.poll(() => engineReads, { timeout: 5_000 }).toBe(1);
+  await expect(writing).toHaveValue(closerText);
   await expect(page.getByTestId("reading-status")).toHaveText("Read by the Sorvik server");
   await page.getByRole("button", { name: "Details" }).click();
   await expect(page.getByTestId("reading-details")).toHaveText("Sorvik server · fixed-e2e");

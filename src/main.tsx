@@ -59,11 +59,12 @@ async function main(root: Root): Promise<void> {
   // 6.
   const preparer = pageBackPreparer();
   const work = pageBackgroundWork();
+  const queueStorage = webQueueStorage();
   const queue = await startStep("Preparing the closer read", () =>
     // Every foreground run asks for its successor, so a print saved offline is read once online.
     makeCloserReadQueue(repository, {
       files,
-      ...webQueueStorage(),
+      ...queueStorage,
       preparer,
       work,
       service: configuredService(),
@@ -73,7 +74,7 @@ async function main(root: Root): Promise<void> {
   await startBackgroundWork(work);
   // 8. Build-time constants; NaN for a build number that is not an integer skips the update check.
   const { versionName, buildNumber } = config;
-  const page = pageServices(files, preparer);
+  const page = pageServices(files, preparer, queueStorage.settingsStore);
 
   // 9. A transition lets React render the interface in short slices, so the page stays responsive
   // while the first frame is built; start-up goes on once it is on screen.
@@ -96,8 +97,17 @@ async function main(root: Root): Promise<void> {
   if (import.meta.env.PROD) afterFirstPaint(() => void appUpdates.register(serviceWorkerUrl));
   // What a killed tab or a crash left behind goes once started, unless another tab is using it.
   afterFirstPaint(() => void page.sweepLeftovers(repository).catch(() => null));
-  // The reader's models are large; they load once the camera is on screen.
-  afterFirstPaint(() => void page.warmUpReader().catch(() => undefined));
+  // The reader's models are large; they load once the camera is on screen. Backs whose reading a
+  // closed page cut short are read again once they are loaded.
+  afterFirstPaint(
+    () =>
+      void page
+        .warmUpReader()
+        .then(() => page.readUnreadBacks(repository))
+        .catch(() => undefined),
+  );
+  // Prints that waited for the service are read as soon as the browser is online again.
+  window.addEventListener("online", () => void queue.readWaitingForConnection().catch(() => undefined));
   // 10. A failing first run is the queue's own business; the interface keeps running.
   await queue.pump().catch(() => undefined);
 }

@@ -167,6 +167,12 @@ export class ScanRepository {
     return release ?? (() => undefined);
   }
 
+  /** As `claimTemporary`, but null when another context holds the mark (nothing to wait for). */
+  async tryClaimTemporary(path: string): Promise<Release | null> {
+    if (this._locks === null) return () => undefined;
+    return holdLock(this._locks, saveLockName(path));
+  }
+
   /**
    * Copies the photographs (and the originals they were cut out of) into a new print's folder and
    * records it; on failure nothing remains. Each copy lands under its final name whole or not at all,
@@ -374,6 +380,21 @@ export class ScanRepository {
 
   async releasePending(): Promise<void> {
     await this._markPending("ai_status = ?", ["pending"]);
+  }
+
+  /** Makes the prints that wait for the service to be reachable due now; says how many. */
+  async releaseConnectionWaits(marker: string): Promise<number> {
+    const count = await this._store.makeDueWhere("ai_failure = ?", [marker]);
+    if (count > 0) this._changed(allScans);
+    return count;
+  }
+
+  /** Stores the on-device reading that finished after the print was saved (see `ScanStore`). */
+  async fillDeviceReading(id: string, text: string, photoDate: string): Promise<Scan | null> {
+    const filled = await this._store.fillDeviceReading(id, text, photoDate);
+    if (filled === null) return null;
+    this._changed(id);
+    return filled.after;
   }
 
   /**

@@ -644,6 +644,41 @@ export class ScanStore {
     return changed === 1;
   }
 
+  /** Makes the waiting ("pending") rows that match due now, leaving their counted attempts. */
+  async makeDueWhere(where: string, whereArgs: readonly SqlValue[]): Promise<number> {
+    return this._open().update(
+      table,
+      { ai_next_try_at: 0 },
+      `ai_status = 'pending' AND (${where})`,
+      whereArgs,
+    );
+  }
+
+  /**
+   * The on-device reading of a print saved before it was done: kept as the device text, and as the
+   * writing and date only while they are still empty and unedited and no closer read has landed.
+   * None when the row is gone.
+   */
+  async fillDeviceReading(id: string, text: string, photoDate: string): Promise<PatchedScan | null> {
+    return this._open().transaction(async (tx) => {
+      const rows = await tx.query(table, { where: "id = ?", whereArgs: [id], limit: 1 });
+      if (!rows[0]) return null;
+      const before = scanFromRow(rows[0]);
+      const draft = before.writing === "" && !before.writingEdited && before.closerReadEngine === "";
+      const columns: Record<string, SqlValue> = { device_text: text };
+      if (draft) {
+        columns.ocr_text = text;
+        columns.reader_engine = text.trim() !== "" ? "device" : "";
+        if (before.photoDate === "")
+          Object.assign(columns, { photo_date: photoDate, ...dayColumnsOf(photoDate, this._thisYear()) });
+      }
+      await tx.update(table, columns, "id = ?", [id]);
+      const written = await tx.query(table, { where: "id = ?", whereArgs: [id], limit: 1 });
+      const after = scanFromRow(written[0]!);
+      return { before, after, changed: true };
+    });
+  }
+
   async delete(id: string): Promise<number> {
     return this._open().delete(table, "id = ?", [id]);
   }

@@ -9,8 +9,11 @@ import { useBackGesture } from "./capture/back_gesture.ts";
 import { BusyLayer } from "./capture/busy_layer.tsx";
 import { CameraSettingsDialog } from "./capture/camera_settings_dialog.tsx";
 import { CaptureControls } from "./capture/capture_controls.tsx";
+import { busyTexts } from "./capture/capture_messages.ts";
 import { CapturePreview, previewBackdrop } from "./capture/capture_preview.tsx";
 import type { CaptureServices, SavedScanQueue, ScanCreator } from "./capture/capture_services.ts";
+import { ConsentDialog } from "./capture/consent_dialog.tsx";
+import { useConsentQuestion, useSavedMessage } from "./capture/saved_message.ts";
 import { StepHeader } from "./capture/step_header.tsx";
 import { useCaptureController } from "./capture/use_capture_controller.ts";
 import { navigationClearance, useMessageBar } from "./message_bar.tsx";
@@ -23,6 +26,8 @@ export interface CaptureScreenProps {
   services: CaptureServices;
   /** Opens the file chooser of "Import photos", offered when the camera cannot be used. */
   onImportPhotos?: () => void;
+  /** Opens a saved print, for the saved message's "View". */
+  onView?: (id: string) => void;
 }
 
 /** Space between a message and the controls it floats above. */
@@ -56,10 +61,19 @@ function useControlsClearance(): [React.RefObject<HTMLDivElement | null>, number
 }
 
 /** The camera tab: front, then back, then the print is read and saved. */
-export function CaptureScreen({ repository, queue, active, services, onImportPhotos }: CaptureScreenProps) {
+export function CaptureScreen({
+  repository,
+  queue,
+  active,
+  services,
+  onImportPhotos,
+  onView,
+}: CaptureScreenProps) {
   const [controls, clearance] = useControlsClearance();
   const { show, bar } = useMessageBar(clearance);
-  const { controller, state } = useCaptureController(repository, queue, services, active, show);
+  const showSaved = useSavedMessage(show, onView);
+  const { controller, state } = useCaptureController(repository, queue, services, active, showSaved);
+  const consent = useConsentQuestion(controller);
   const [settingsOpen, setSettingsOpen] = useState(false);
   useBackGesture(controller?.catchesBack ?? false, () => controller?.undo());
   const findInFrame = useCallback((frame: RgbaImage) => services.prints.findInFrame(frame), [services]);
@@ -104,9 +118,19 @@ export function CaptureScreen({ repository, queue, active, services, onImportPho
         <Box ref={controls} data-testid="capture-controls">
           <CaptureControls state={state} controller={controller} />
         </Box>
-        {state.busy ? <BusyLayer text={state.busyText} /> : null}
+        {state.busy ? (
+          <BusyLayer
+            text={state.busyText}
+            action={
+              state.canSkipReading && controller
+                ? { label: busyTexts.saveWithoutReading, run: () => controller.saveWithoutReading() }
+                : undefined
+            }
+          />
+        ) : null}
       </Box>
       <CameraSettingsDialog open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+      <ConsentDialog open={consent.open} host={services.closerReadHost ?? ""} onAnswer={consent.answer} />
       {/* Portalled, so the result of a save that ends on the other tab is still seen. */}
       <Portal>{bar}</Portal>
     </Box>

@@ -41,6 +41,7 @@ import {
 } from "./gallery/gallery_layout.ts";
 import { KeepOriginalsSetting } from "./gallery/keep_originals.tsx";
 import { LatestLoad } from "./gallery/latest_load.ts";
+import { type OpenRequest, useOpenRequest } from "./gallery/open_request.ts";
 import { OrderChips } from "./gallery/order_chips.tsx";
 import { PrintGrid } from "./gallery/print_grid.tsx";
 import { QueueBanner } from "./gallery/queue_banner.tsx";
@@ -63,6 +64,8 @@ export interface GalleryScreenProps {
   baseUrl?: string;
   /** Opens the file chooser of "Import photos"; none hides the button. */
   onImportPhotos?: () => void;
+  /** A print to open, asked for from elsewhere (the saved message's "View"); each request once. */
+  openRequest?: OpenRequest | null;
 }
 
 function Centred({ children }: { children: React.ReactNode }) {
@@ -95,6 +98,7 @@ export function GalleryScreen({
   services,
   baseUrl = config.baseUrl,
   onImportPhotos,
+  openRequest = null,
 }: GalleryScreenProps) {
   const [listing, setListing] = useState<ScanListing | null>(null);
   const scans = listing?.scans ?? null;
@@ -119,6 +123,7 @@ export function GalleryScreen({
   const [hidden, setHidden] = useState<ReadonlySet<string>>(() => new Set());
   const lastUndo = useRef<{ batch: DeleteBatch; message: number } | null>(null);
   const detail = useDetailPage();
+  useOpenRequest(openRequest, repository, detail.open);
   const mounted = useRef(true);
   const exportRun = useRef<AbortController | null>(null);
   const loads = useMemo(() => new LatestLoad(), []);
@@ -494,7 +499,12 @@ export function GalleryScreen({
         {body}
       </Box>
       {dialog?.kind === "settings" && (
-        <SettingsDialog initial={dialog.enabled} queue={queue} onClose={() => setDialog(null)} />
+        <SettingsDialog
+          initial={dialog.enabled}
+          queue={queue}
+          baseUrl={baseUrl}
+          onClose={() => setDialog(null)}
+        />
       )}
       {dialog?.kind === "delete" && (
         <DeleteDialog count={dialog.ids.length} onAnswer={(yes) => answerDeleteMany(dialog.ids, yes)} />
@@ -505,6 +515,7 @@ export function GalleryScreen({
           baseUrl={baseUrl}
           storageEstimate={services.storageEstimate}
           originals={<KeepOriginalsSetting settings={services.photoSettings} repository={repository} />}
+          install={services.install ?? null}
           onClose={() => setDialog(null)}
         />
       )}

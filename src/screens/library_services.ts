@@ -14,6 +14,7 @@ import type {
 } from "../services/export_service.ts";
 import type { QueueCounts } from "../services/handwriting_queue.ts";
 import type { PhotoFiles } from "../widgets/photo_files.tsx";
+import type { InstallOffer } from "./gallery/install_offer.ts";
 
 export interface Listenable {
   addListener(listener: () => void): void;
@@ -47,7 +48,12 @@ export interface LibraryRepository extends Listenable, ScanPhotoFiles {
 }
 
 export interface ReadingSettings {
+  /** Backs may be sent (the user said yes). */
   enabled(): Promise<boolean>;
+  /** A saved print waits for a closer read: yes, or not asked yet. */
+  wanted(): Promise<boolean>;
+  /** The user is still to be asked before a back is first sent. */
+  needsAnswer(): Promise<boolean>;
   setEnabled(on: boolean): Promise<void>;
 }
 
@@ -98,6 +104,8 @@ export interface LibraryServices {
   readonly prints: {
     crop(path: string, corners: PrintCorners, target: string, signal?: AbortSignal): Promise<void>;
   };
+  /** The browser's offer to install the app, for the about box. */
+  readonly install?: InstallOffer;
   /** Used and available storage, for the about box; none where the browser cannot tell. */
   storageEstimate(): Promise<{ usage?: number; quota?: number } | null>;
 }

@@ -8,6 +8,7 @@ import Box from "@mui/material/Box";
 import { type ComponentType, lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { ScanRepository } from "../data/scan_repository.ts";
 import { CaptureScreen } from "./capture_screen.tsx";
+import type { OpenRequest } from "./gallery/open_request.ts";
 import type { GalleryScreenProps } from "./gallery_screen.tsx";
 import { useImportPhotos } from "./import/import_photos.tsx";
 import { photoImportFor } from "./import/photo_import_for.ts";
@@ -74,6 +75,11 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
     photoImportFor(services.capture, services.pictures, repository, queue),
   );
   const importPhotos = useImportPhotos(photoImport, show);
+  const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
+  const viewPrint = useCallback((id: string) => {
+    setOpenRequest((last) => ({ id, serial: (last?.serial ?? 0) + 1 }));
+    setIndex(1);
+  }, []);
 
   useEffect(() => {
     shown.current = true;
@@ -129,6 +135,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
             active={index === 0}
             services={services.capture}
             onImportPhotos={importPhotos.open}
+            onView={viewPrint}
           />
         </Box>
         <Box
@@ -144,6 +151,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
                 queue={queue}
                 services={services.library}
                 onImportPhotos={importPhotos.open}
+                openRequest={openRequest}
               />
             </Suspense>
           )}

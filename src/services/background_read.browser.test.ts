@@ -21,6 +21,7 @@ import { until } from "../testing/until.ts";
 import { prepareBackForDeviceRead } from "./back_prepare.ts";
 import { startBackgroundReads } from "./background_read.ts";
 import { scheduleBackgroundRead } from "./closer_read_queue.ts";
+import { CloserReadSettings } from "./closer_read_settings.ts";
 import { notePicture as note } from "./fixtures/note_picture.ts";
 import { type BackgroundReadTestConfig, syncTestConfigDatabase } from "./testing/background_test_platform.ts";
 import { PaddleTextReader } from "./text_reader.ts";
@@ -41,6 +42,8 @@ describe("the reading chain", () => {
       baseUrl: inject("readBackUrl"),
       token: "browser-test-token",
     };
+    // The user has said yes to sending backs.
+    await new CloserReadSettings(new IdbKeyValueStore(config.settingsDatabase)).setEnabled(true);
     const root = navigator.storage.getDirectory().then((r) => r.getDirectoryHandle(run, { create: true }));
     const files = new OpfsFileSystem(root);
     await files.mkdirs("tmp");
@@ -137,6 +140,8 @@ describe("a background read from the service worker", () => {
       baseUrl: inject("readBackUrl"),
       token: "browser-test-token",
     };
+    // The user has said yes to sending backs.
+    await new CloserReadSettings(new IdbKeyValueStore(config.settingsDatabase)).setEnabled(true);
     await new IdbKeyValueStore(syncTestConfigDatabase).set("config", config);
     const root = navigator.storage.getDirectory().then((r) => r.getDirectoryHandle(run, { create: true }));
     const files = new OpfsFileSystem(root);

@@ -25,6 +25,7 @@ import {
 } from "./closer_read_queue.ts";
 import { CloserReadSettings } from "./closer_read_settings.ts";
 import { dqt, frame, jpeg } from "./fixtures/jpeg_bytes.ts";
+import { connectionWaitMarker } from "./handwriting_queue.ts";
 
 const start = Date.UTC(2026, 11, 19, 12, 0, 0);
 
@@ -68,6 +69,8 @@ beforeEach(async () => {
   answers = [];
   work = new MemoryBackgroundWork(() => clock);
   settingsStore = new MemoryKeyValueStore();
+  // The user has said yes to sending backs.
+  await new CloserReadSettings(settingsStore).setEnabled(true);
   platform = {
     openDatabase: env.openDatabase,
     files: env.files,
@@ -262,6 +265,24 @@ describe("runBackgroundReadFromSync", () => {
     await expect(waited[0]).rejects.toThrow("not due yet");
     expect(requests).toBe(0);
     expect(await work.registered(readQueueWorkName)).not.toBeNull();
+  });
+
+  it("once online, reads at once the prints that waited for the connection, though the run is due later", async () => {
+    const scan = await stored({
+      closerReadNextTryAt: start + 120_000,
+      closerReadFailure: connectionWaitMarker,
+    });
+    await scheduleBackgroundRead(work, { delay: 120_000 });
+    const { event, waited } = syncEvent("sorvik-read-queue");
+    runBackgroundReadFromSync(event, () => platform, sleepOnClock);
+    await Promise.all(waited);
+    expect(requests).toBe(1);
+    expect(clock).toBe(start);
+    const after = await withStore((store) => store.listNewestFirst());
+    expect(after.find((s) => s.id === scan.id)).toMatchObject({
+      closerReadStatus: "done",
+      closerReadFailure: "",
+    });
   });
 
   it("does nothing when no run waits or another context took it", async () => {

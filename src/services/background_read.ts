@@ -83,6 +83,17 @@ export function runBackgroundReadFromSync(
   return true;
 }
 
+/** Reads the prints that waited for the service to be reachable; false when there were none. */
+async function readConnectionWaits(platform: BackgroundReadPlatform): Promise<boolean> {
+  if (platform.service.baseUrl === "") return false;
+  const queue = await openHandwritingQueue(platform);
+  try {
+    return (await queue.readWaitingForConnection({ maxJobs: backgroundMaxJobs })) > 0;
+  } finally {
+    await queue.close().catch(() => {});
+  }
+}
+
 async function runFromSync(
   makePlatform: () => BackgroundReadPlatform | Promise<BackgroundReadPlatform>,
   sleep: (ms: number) => Promise<void>,
@@ -92,7 +103,11 @@ async function runFromSync(
   const waiting = await platform.work.registered(readQueueWorkName);
   if (waiting === null) return;
   const wait = waiting.dueAt - now();
-  if (wait > maxSyncWaitMs) throw new Error("The background read is not due yet");
+  if (wait > maxSyncWaitMs) {
+    // The browser syncs once it is online: prints that waited for the connection are read now.
+    if (await readConnectionWaits(platform)) return;
+    throw new Error("The background read is not due yet");
+  }
   if (wait > 0) await sleep(wait);
   // A page's timer or another event may have run it meanwhile.
   const taken = await platform.work.takeDue(readQueueWorkName);

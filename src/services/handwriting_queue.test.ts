@@ -14,7 +14,7 @@ import { until } from "../testing/until.ts";
 import { CodecBackPreparer } from "./back_prepare.ts";
 import { CloserReadSettings } from "./closer_read_settings.ts";
 import { ascii, dqt, frame, jpeg, segment } from "./fixtures/jpeg_bytes.ts";
-import { HandwritingQueue, type ReadOperation } from "./handwriting_queue.ts";
+import { connectionWaitMarker, HandwritingQueue, type ReadOperation } from "./handwriting_queue.ts";
 import { HttpBackReader, ReadResult } from "./read_back_client.ts";
 
 const start = Date.UTC(2026, 11, 19, 12, 0, 0);
@@ -43,6 +43,8 @@ beforeEach(async () => {
   clock = start;
   kv = new MemoryKeyValueStore();
   settings = new CloserReadSettings(kv);
+  // The user has said yes to sending backs.
+  await settings.setEnabled(true);
   scheduled = [];
   reads = [];
   repo = await openRepository();
@@ -188,6 +190,42 @@ describe("HandwritingQueue outcomes", () => {
         photoDate: scan.photoDate,
         readerEngine: "device",
       });
+  });
+
+  it("back online: only the prints that waited for the connection are read at once, their attempts kept", async () => {
+    const offline = await stored({ closerReadAttempts: 2 });
+    const backedOff = await stored({ closerReadAttempts: 0, createdAt: 1 });
+    let answer: ReadResult = ReadResult.connectionProblem;
+    const queue = queueWith(async (file) => (file.includes(offline.id) ? answer : ReadResult.failed));
+    await queue.pump();
+    expect(await current(offline)).toMatchObject({
+      closerReadStatus: "pending",
+      closerReadFailure: connectionWaitMarker,
+      closerReadNextTryAt: start + seconds(120),
+    });
+    expect(await current(backedOff)).toMatchObject({ closerReadStatus: "pending", closerReadFailure: "" });
+    reads.length = 0;
+    answer = ok;
+    expect(await queue.readWaitingForConnection()).toBe(1);
+    expect(reads).toEqual([`scans/${offline.backPath}`]);
+    expect(await current(offline)).toMatchObject({
+      closerReadStatus: "done",
+      closerReadFailure: "",
+      writing: ok.kind === "read" ? ok.text : "",
+    });
+    // The print the service failed on keeps its own wait; nothing is left waiting for the connection.
+    expect(await current(backedOff)).toMatchObject({ closerReadStatus: "pending", closerReadAttempts: 1 });
+    reads.length = 0;
+    expect(await queue.readWaitingForConnection()).toBe(0);
+    expect(reads).toEqual([]);
+  });
+
+  it("a print that waited for the connection and then failed shows no stale reason", async () => {
+    const scan = await stored({ closerReadAttempts: 0 });
+    await queueWith(answering(ReadResult.connectionProblem)).pump();
+    clock += seconds(121);
+    await queueWith(answering(ReadResult.refused)).pump();
+    expect(await current(scan)).toMatchObject({ closerReadStatus: "failed", closerReadFailure: "" });
   });
 
   it("fails a print whose back file is gone, without reading", async () => {

@@ -49,6 +49,11 @@ export interface QueueCounts {
 
 /** One queue run at a time across the page, its workers and the service worker. */
 export const queueLockName = "sorvik-read-queue";
+/**
+ * Marks a print that waits only because the service could not be reached, so that it is tried as soon
+ * as the browser is online again rather than when its wait runs out.
+ */
+export const connectionWaitMarker = "The reading service could not be reached";
 /** With closer reads off, a queue looks again after this long. */
 export const settingOffDelayMs = 900_000;
 // A user edit stored between our read of the print and our write makes the write miss; we read again.
@@ -193,7 +198,11 @@ export class HandwritingQueue {
       case "read":
         return this._applyText(current, result);
       case "connectionProblem":
-        return this.#applySchedule(current, scheduleConnectionProblem(attempts, this._now()));
+        return this.#applySchedule(
+          current,
+          scheduleConnectionProblem(attempts, this._now()),
+          connectionWaitMarker,
+        );
       case "rateLimited":
         return this.#applySchedule(
           current,
@@ -211,11 +220,12 @@ export class HandwritingQueue {
   }
 
   /** Only the closer-read state changes; the writing, date and edited flag stay as the user left them. */
-  #applySchedule(current: Scan, schedule: ReadSchedule): Scan {
+  #applySchedule(current: Scan, schedule: ReadSchedule, failure = ""): Scan {
     return current.copyWith({
       closerReadStatus: schedule.status,
       closerReadAttempts: schedule.attempts,
       closerReadNextTryAt: schedule.nextTryAt,
+      closerReadFailure: failure,
     });
   }
 
@@ -226,6 +236,7 @@ export class HandwritingQueue {
       closerReadStatus: "done",
       closerReadEngine: engine,
       closerReadModel: result.model,
+      closerReadFailure: "",
       clearNextTry: true,
     } as const;
     if (current.writingEdited) return current.copyWith(closerRead);
@@ -270,6 +281,16 @@ export class HandwritingQueue {
     } catch {
       // Without a registration the prints simply wait for the next run.
     }
+  }
+
+  /**
+   * The browser is online again: the prints that waited for the service to be reachable are due now,
+   * and a run starts when there are any. Resolves with how many, once that run has ended.
+   */
+  async readWaitingForConnection(options: PumpOptions = {}): Promise<number> {
+    const released = await this.repository.releaseConnectionWaits(connectionWaitMarker);
+    if (released > 0) await this.pump(options);
+    return released;
   }
 
   /** After the capture screen stored a print: read it soon if it waits for a closer read. */

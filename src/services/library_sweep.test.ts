@@ -7,6 +7,7 @@ import { formatScanId } from "../data/scan_id.ts";
 import { ScanRepository } from "../data/scan_repository.ts";
 import { ScanStore } from "../data/scan_store.ts";
 import { sampleScan } from "../data/testing/storage_env.ts";
+import { keptFrontAgeMs } from "../logic/temporary_names.ts";
 import { exportLockName, holdLock, saveLockName } from "../platform/locks/file_locks.ts";
 import { MemoryLocks } from "../platform/locks/locks.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../platform/testing/node_storage_env.ts";
@@ -172,10 +173,23 @@ const leftovers: Leftover[] = [
     make: () => puts("tmp/camera/.sorvik-capture-1-5.jpg.77.partial", old),
     removed: true,
   },
-  { what: "the pending front", make: () => puts("tmp/sorvik-pending-front.jpg", old), removed: true },
+  // A kept front is resumed by the next start, so it stays a day; after that it is abandoned.
+  { what: "the pending front", make: () => puts("tmp/sorvik-pending-front.jpg", old), removed: false },
+  ...["sorvik-pending-front.jpg", "sorvik-pending-front-original.jpg", "sorvik-pending-front-cut.json"].map(
+    (name) => ({
+      what: `a kept ${name} left for more than a day`,
+      make: () => puts(`tmp/${name}`, keptFrontAgeMs + old),
+      removed: true,
+    }),
+  ),
+  {
+    what: "the front's original kept less than a day",
+    make: () => puts("tmp/sorvik-pending-front-original.jpg", old),
+    removed: false,
+  },
   {
     what: "the pending front of a print under way in another tab",
-    make: () => puts("tmp/sorvik-pending-front.jpg", old),
+    make: () => puts("tmp/sorvik-pending-front.jpg", keptFrontAgeMs + old),
     heldBy: (path) => [saveLockName(path)],
     removed: false,
   },
@@ -297,9 +311,15 @@ describe("the start-up sweep", () => {
 
   it("removes every leftover of one library in one run, and keeps what is in use or stored", async () => {
     const made: { path: string; leftover: Leftover; release: () => Promise<void> }[] = [];
+    const sharedNames = new Set([
+      "the pending front",
+      "a half-written pending front",
+      "a kept sorvik-pending-front.jpg left for more than a day",
+      "the front's original kept less than a day",
+    ]);
     for (const leftover of leftovers) {
       // The pending front has one name, held here by "another tab": its unheld rows cannot be.
-      if (leftover.what === "the pending front" || leftover.what === "a half-written pending front") continue;
+      if (sharedNames.has(leftover.what)) continue;
       const path = await leftover.make();
       made.push({ path, leftover, release: await held(...(leftover.heldBy?.(path) ?? [])) });
     }

@@ -5,7 +5,13 @@
 // the next start: nothing here is worth a message.
 import { isScanId, scanIdTime } from "../data/scan_id.ts";
 import { cropNames, photoNames } from "../data/scan_repository.ts";
-import { cameraFolderName, importFilePrefix, pendingNames } from "../logic/temporary_names.ts";
+import {
+  cameraFolderName,
+  importFilePrefix,
+  keptFrontAgeMs,
+  keptFrontNames,
+  pendingNames,
+} from "../logic/temporary_names.ts";
 import { fileNameOf, isUnfinishedWrite, unfinishedTarget } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import { exportLockName, saveLockName } from "../platform/locks/file_locks.ts";
@@ -57,10 +63,11 @@ export interface LibrarySweepOptions {
 /** What one kind of temporary entry needs before it goes: the locks nobody may hold, and its age. */
 interface Rule {
   locks: string[];
-  /** Only entries older than `leftoverAgeMs` go. */
+  /** Only entries older than `leftoverAgeMs` (or `ageMs`) go. */
   aged: boolean;
   /** Asked again once the locks are held: the entry stays when it says yes. */
   unless?: () => Promise<boolean>;
+  ageMs?: number;
 }
 
 function namedBy(scan: NamedPhotos): (string | null)[] {
@@ -122,8 +129,11 @@ export class LibrarySweep {
       // The hidden file of a write goes with the file it is written for; one of a file the app does not
       // name goes when nobody marks that file and a minute has passed.
       const owner = `${folder}/${target}`;
+      const own = this._temporaryRule(folder, target);
+      // Half a write is never worth resuming: it goes after the short wait whatever it was for.
+      if (own !== null) return { locks: own.locks, aged: own.aged };
       return (
-        this._temporaryRule(folder, target) ?? {
+        own ?? {
           locks: [saveLockName(owner), exportLockName(owner)],
           aged: true,
         }
@@ -142,6 +152,9 @@ export class LibrarySweep {
     ) {
       return { locks: [exportLockName(path)], aged: false };
     }
+    // A kept front is resumed at the back step by the next start; only one left for a day goes.
+    if (keptFrontNames.includes(name))
+      return { locks: [saveLockName(path)], aged: true, ageMs: keptFrontAgeMs };
     if (
       pendingNames.includes(name) ||
       name.startsWith(readerCopyPrefix) ||
@@ -247,7 +260,7 @@ export class LibrarySweep {
       if (info === null) return;
       if (rule.aged) {
         const newest = info.kind === "directory" ? await this._newestIn(path) : info.modifiedAt;
-        if (this._now() - newest <= leftoverAgeMs) return;
+        if (this._now() - newest <= (rule.ageMs ?? leftoverAgeMs)) return;
       }
       const remove = async () => {
         if (rule.unless && (await rule.unless())) return;

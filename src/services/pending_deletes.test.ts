@@ -2,14 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScanRepository } from "../data/scan_repository.ts";
 import { ScanStore } from "../data/scan_store.ts";
 import { sampleScan } from "../data/testing/storage_env.ts";
-import { MemoryKeyValueStore } from "../platform/key_value/key_value.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../platform/testing/node_storage_env.ts";
 import { until } from "../testing/until.ts";
-import { CloserReadSettings } from "./closer_read_settings.ts";
 import { dqt, frame, jpeg } from "./fixtures/jpeg_bytes.ts";
 import { HandwritingQueue } from "./handwriting_queue.ts";
 import { PendingDeletes, undoWindowMs } from "./pending_deletes.ts";
 import { ReadResult } from "./read_back_client.ts";
+import { consentedSettings } from "./testing/consented_settings.ts";
 
 describe("PendingDeletes", () => {
   let removed: string[];
@@ -162,7 +161,7 @@ describe("PendingDeletes with a closer read in flight", () => {
         return ReadResult.read("Lake house", "groq", "m1");
       },
       repository,
-      new CloserReadSettings(new MemoryKeyValueStore()),
+      await consentedSettings(),
       { files: env.files, schedule: async () => undefined },
     );
     const run = queue.pump();

@@ -13,13 +13,16 @@ import { BrowserCameraAccess } from "../platform/camera_access/camera_access.web
 import { WebDeviceChannel } from "../platform/device_channel/device_channel.web.ts";
 import { joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
+import type { KeyValueStore } from "../platform/key_value/key_value.ts";
 import { IdbKeyValueStore } from "../platform/key_value/key_value.web.ts";
 import { WebLocks } from "../platform/locks/locks.web.ts";
 import { WebPictureConverter } from "../platform/picture_convert/picture_convert.web.ts";
 import { WebShareSheet } from "../platform/share_sheet/share_sheet.web.ts";
 import { WorkerTextRecognizer } from "../platform/text_recognizer/text_recognizer.web.ts";
 import { CachedPhotoDecoder } from "../platform/thumbnails/thumbnails.web.ts";
-import type { HapticKind } from "../screens/capture/capture_services.ts";
+import { readLimitMs } from "../screens/capture/capture_controller.ts";
+import type { BackReader, HapticKind } from "../screens/capture/capture_services.ts";
+import { catchInstallOffer } from "../screens/gallery/install_offer.ts";
 import type { ShellServices } from "../screens/shell_services.ts";
 import { prepareBackForDeviceRead } from "../services/back_prepare.ts";
 import { DeviceBridge } from "../services/device_bridge.ts";
@@ -28,6 +31,7 @@ import { LibrarySweep, type SweptLibrary } from "../services/library_sweep.ts";
 import { PhotoSettings } from "../services/photo_settings.ts";
 import { PrintPhotos } from "../services/print_photos.ts";
 import { PaddleTextReader } from "../services/text_reader.ts";
+import { readUnreadBacks, type UnreadBacksLibrary, UnreadBacksList } from "../services/unread_backs.ts";
 import { defaultEndpoint, UpdateChecker } from "../services/update_checker.ts";
 import { testPause } from "../test_pause.ts";
 
@@ -51,6 +55,35 @@ function openExternal(url: string): boolean {
   }
 }
 
+/** Reads one back, stopping the reader when it takes longer than `limitMs`. */
+async function readWithin(reader: BackReader, path: string, limitMs: number): Promise<string> {
+  const abort = new AbortController();
+  const timer = setTimeout(
+    () => abort.abort(new DOMException("The reading took too long", "TimeoutError")),
+    limitMs,
+  );
+  try {
+    return await reader.recognize(path, abort.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * End-to-end tests that check the messages of a finished reading on a loaded machine wait longer
+ * than 3 s for it, named in the page's local storage; nothing is stored there in normal use.
+ */
+export const testReadWaitKey = "sorvik-test-read-wait";
+
+function testReadWait(): { readWaitMs?: number } {
+  try {
+    const named = Number(localStorage.getItem(testReadWaitKey) ?? "");
+    return Number.isFinite(named) && named > 0 ? { readWaitMs: named } : {};
+  } catch {
+    return {};
+  }
+}
+
 /**
  * Prepares backs and finds and cuts out prints in workers of its own: decoding a camera picture would
  * stall the interface.
@@ -68,13 +101,31 @@ export interface PageServices {
   readonly services: ShellServices;
   /** Loads the on-device reader's models. */
   warmUpReader(): Promise<void>;
+  /** Reads again the backs whose reading a closed page cut short. */
+  readUnreadBacks(library: UnreadBacksLibrary): Promise<unknown>;
   /** Removes what a killed tab or a crash left behind, unless another tab is using it. */
   sweepLeftovers(library: SweptLibrary): Promise<unknown>;
 }
 
-/** What the screens use beside the repository and the queue, over the app's files. */
-export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageServices {
+function hostOf(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).host;
+  } catch {
+    return "";
+  }
+}
+
+/** What the screens use beside the repository and the queue, over the app's files and settings. */
+export function pageServices(
+  files: FileSystem,
+  preparer: PhotoPreparer,
+  settingsStore: KeyValueStore,
+): PageServices {
   const recognizer = new WorkerTextRecognizer();
+  const reader = new PaddleTextReader(files, recognizer);
+  const prepareBack = (back: string, folder: string, card: boolean) =>
+    prepareBackForDeviceRead(back, folder, { files, preparer }, card ? "card" : "window");
+  const unreadBacks = new UnreadBacksList(settingsStore);
   const exportService = new ExportService(files, { locks: new WebLocks(), testPause });
   const bridge = new DeviceBridge(new WebDeviceChannel({ files }));
   const photoFiles = { files, decoder: new CachedPhotoDecoder(files) };
@@ -87,12 +138,15 @@ export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageSe
       camera: new WebCameraFacility(files, joinPath(temporaryFolder, "camera")),
       access: new BrowserCameraAccess(),
       bridge,
-      prepareBack: (back, folder, card) =>
-        prepareBackForDeviceRead(back, folder, { files, preparer }, card ? "card" : "window"),
-      reader: new PaddleTextReader(files, recognizer),
+      prepareBack,
+      reader,
       prints,
       haptic,
       keepOriginals: () => photoSettings.keepOriginals(),
+      unreadBacks,
+      closerReadHost: hostOf(config.baseUrl),
+      online: () => navigator.onLine !== false,
+      ...testReadWait(),
     },
     pictures: new WebPictureConverter(),
     photoFiles,
@@ -103,6 +157,7 @@ export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageSe
       bridge,
       photoSettings,
       prints,
+      install: catchInstallOffer(window),
       storageEstimate: async () => (navigator.storage?.estimate ? navigator.storage.estimate() : null),
     },
     exportService,
@@ -113,6 +168,15 @@ export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageSe
   return {
     services,
     warmUpReader: () => recognizer.warmUp(),
+    readUnreadBacks: (library) =>
+      readUnreadBacks(unreadBacks, library, async (back, card) => {
+        const prepared = await prepareBack(back, temporaryFolder, card);
+        try {
+          return await readWithin(reader, prepared, readLimitMs);
+        } finally {
+          if (prepared !== back) await files.delete(prepared).catch(() => undefined);
+        }
+      }),
     sweepLeftovers: (library) =>
       new LibrarySweep(files, library, new WebLocks(), Date.now, { tempFolder: temporaryFolder }).run(),
   };

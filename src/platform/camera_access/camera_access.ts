@@ -5,3 +5,9 @@ export type CameraAccessState = "granted" | "denied" | "permanentlyDenied";
 export interface CameraAccess {
   ensure(): Promise<CameraAccessState>;
 }
+
+/** Tells when camera access is granted later, in the site settings; optional where none can tell. */
+export interface CameraAccessWatch {
+  /** Calls `onGranted` once access turns granted; the returned function stops watching. */
+  watchGranted(onGranted: () => void): () => void;
+}

@@ -1,4 +1,4 @@
-import type { CameraAccess, CameraAccessState } from "./camera_access";
+import type { CameraAccess, CameraAccessState, CameraAccessWatch } from "./camera_access";
 
 type PermissionAnswer = PermissionState | "unknown";
 
@@ -24,8 +24,67 @@ function mapAnswer(answer: PermissionAnswer): CameraAccessState | undefined {
  * Camera access through the Permissions API; asking means calling getUserMedia, the only way a page can
  * bring up the browser's prompt.
  */
-export class BrowserCameraAccess implements CameraAccess {
-  constructor(private readonly nav: Navigator = navigator) {}
+export class BrowserCameraAccess implements CameraAccess, CameraAccessWatch {
+  constructor(
+    private readonly nav: Navigator = navigator,
+    /** How often to look again where the browser sends no change event. */
+    private readonly pollMs = 2000,
+  ) {}
+
+  /**
+   * The permission's change event where there is one; else a look every two seconds: the permission
+   * where it can be queried, or a camera named by the device list (names are only given once allowed).
+   */
+  watchGranted(onGranted: () => void): () => void {
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let status: PermissionStatus | null = null;
+    const granted = () => {
+      if (stopped) return;
+      stop();
+      onGranted();
+    };
+    const onChange = () => {
+      if (status?.state === "granted") granted();
+    };
+    const stop = () => {
+      stopped = true;
+      clearTimeout(timer);
+      status?.removeEventListener("change", onChange);
+    };
+    const look = async (): Promise<boolean> => {
+      const answer = await queryCamera(this.nav.permissions);
+      if (answer !== "unknown") return answer === "granted";
+      try {
+        const devices = (await this.nav.mediaDevices?.enumerateDevices?.()) ?? [];
+        return devices.some((d) => d.kind === "videoinput" && d.label !== "");
+      } catch {
+        return false;
+      }
+    };
+    const poll = () => {
+      timer = setTimeout(async () => {
+        if (stopped) return;
+        if (await look()) granted();
+        else poll();
+      }, this.pollMs);
+    };
+    void (async () => {
+      try {
+        status = (await this.nav.permissions?.query({ name: "camera" as PermissionName })) ?? null;
+      } catch {
+        status = null;
+      }
+      if (stopped) return;
+      if (status !== null && "onchange" in status) {
+        status.addEventListener("change", onChange);
+        onChange();
+        // Some browsers fire no event for a change made in the site settings; a slow look covers them.
+      }
+      poll();
+    })();
+    return stop;
+  }
 
   async ensure(): Promise<CameraAccessState> {
     const before = mapAnswer(await queryCamera(this.nav.permissions));

@@ -1,13 +1,12 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 
-/** Covers the screen body while a print is being saved. */
-export function BusyLayer({ text }: { text: string }) {
+/** Covers the screen body while a print is being saved; `action` is a way out, such as "Save without reading". */
+export function BusyLayer({ text, action }: { text: string; action?: { label: string; run: () => void } }) {
   return (
     <Box
-      role="status"
-      aria-live="polite"
       sx={{
         position: "absolute",
         inset: 0,
@@ -33,7 +32,18 @@ export function BusyLayer({ text }: { text: string }) {
         }}
       >
         <CircularProgress sx={{ color: "#FFFFFF" }} />
-        <Typography sx={{ mt: "16px", fontSize: 18, fontWeight: 600 }}>{text}</Typography>
+        <Typography role="status" aria-live="polite" sx={{ mt: "16px", fontSize: 18, fontWeight: 600 }}>
+          {text}
+        </Typography>
+        {action !== undefined ? (
+          <Button
+            variant="outlined"
+            onClick={action.run}
+            sx={{ mt: "16px", minHeight: 48, color: "#FFFFFF", borderColor: "rgba(255, 255, 255, 0.7)" }}
+          >
+            {action.label}
+          </Button>
+        ) : null}
       </Box>
     </Box>
   );

@@ -151,6 +151,10 @@ interface Harness {
   reads: { path: string; signal?: AbortSignal }[];
   /** Each back handed to the on-device reading's preparation, and whether as the card found. */
   prepared: { path: string; card: boolean }[];
+  /** The prints the consent question was asked after. */
+  asked: Scan[];
+  /** What was noted as read behind the capture: "+id" added, "-id" let go. */
+  unread: string[];
 }
 
 let env: NodeStorageEnv;
@@ -171,6 +175,13 @@ async function harness(
     findLimitMs?: number;
     found?: readonly FoundPrint[];
     keepOriginals?: () => Promise<boolean>;
+    readWaitMs?: number;
+    /** Nothing stored: the user has not been asked whether backs may be sent. */
+    unasked?: boolean;
+    online?: boolean;
+    /** Stands in for the browser's permission watch: the test calls what it is given. */
+    watchGranted?: (onGranted: () => void) => () => void;
+    ensure?: () => Promise<CameraAccessState>;
   } = {},
 ): Promise<Harness> {
   const files = options.files ?? env.files;
@@ -183,6 +194,8 @@ async function harness(
   );
   await repository.init();
   const settings = new CloserReadSettings(new MemoryKeyValueStore());
+  // The user has said yes to sending backs; the question itself has its own tests.
+  if (!options.unasked) await settings.setEnabled(true);
   const camera = new TestCamera(files);
   const prints = new GivenPrints(files);
   prints.found = options.found ?? [];
@@ -198,12 +211,17 @@ async function harness(
     noted: [],
     reads: [],
     prepared: [],
+    asked: [],
+    unread: [],
   };
   const services: CaptureServices = {
     files,
     tempFolder: "tmp",
     camera,
-    access: { ensure: async () => options.access ?? "granted" },
+    access: {
+      ensure: options.ensure ?? (async () => options.access ?? "granted"),
+      ...(options.watchGranted ? { watchGranted: options.watchGranted } : {}),
+    },
     bridge: {
       setKeepScreenOn: async (on) => {
         h.wake.push(on);
@@ -226,6 +244,12 @@ async function harness(
     readLimitMs: options.readLimitMs ?? 25_000,
     findLimitMs: options.findLimitMs ?? 15_000,
     ...(options.keepOriginals ? { keepOriginals: options.keepOriginals } : {}),
+    ...(options.readWaitMs !== undefined ? { readWaitMs: options.readWaitMs } : {}),
+    unreadBacks: {
+      add: async (id) => void h.unread.push(`+${id}`),
+      remove: async (id) => void h.unread.push(`-${id}`),
+    },
+    online: () => options.online ?? true,
   };
   const queue = {
     settings,
@@ -233,6 +257,7 @@ async function harness(
   };
   h.controller = new CaptureController(repository, queue, services, true);
   h.controller.onMessage((text) => h.messages.push(text));
+  h.controller.onConsentQuestion((saved) => h.asked.push(saved));
   await h.controller.start();
   return h;
 }
@@ -556,16 +581,17 @@ describe("CaptureController: failures and guards", () => {
     expect(await h.repository.listScans()).toHaveLength(1);
   });
 
-  it("an old pending front is neither used nor deleted by a new screen", async () => {
+  it("a kept front left by a closed page is resumed at the back step and saved with the print", async () => {
     await env.files.mkdirs("tmp");
     await env.files.writeBytes(`tmp/${pendingFrontName}`, new Uint8Array([1, 2, 3]));
     const h = await harness();
-    expect(h.controller.state).toMatchObject({ step: "front", pendingFront: null });
+    expect(h.controller.state).toMatchObject({ step: "back", pendingFront: `tmp/${pendingFrontName}` });
     await h.controller.skipBack();
-    expect(h.messages).toEqual([m.noFront]);
-    expect(await h.files.readBytes(`tmp/${pendingFrontName}`)).toEqual(new Uint8Array([1, 2, 3]));
-    await shootAndKeep(h);
-    expect(await h.files.readBytes(`tmp/${pendingFrontName}`)).toEqual(jpeg);
+    expect(h.messages).toEqual([m.savedNoBack]);
+    const [scan] = await h.repository.listScans();
+    expect(await h.files.readBytes(h.repository.frontFile(scan!))).toEqual(new Uint8Array([1, 2, 3]));
+    expect(scan!.frontOriginalPath).toBeNull();
+    expect(await h.files.exists(`tmp/${pendingFrontName}`)).toBe(false);
   });
 });
 
@@ -1022,7 +1048,11 @@ describe("CaptureController: saving crops and their originals", () => {
     await shoot(h);
     await h.controller.keep();
     expect(h.messages).toEqual([m.saveFailed]);
-    expect((await h.files.list("tmp")).sort()).toEqual(["camera", "sorvik-pending-front-original.jpg"]);
+    expect((await h.files.list("tmp")).sort()).toEqual([
+      "camera",
+      "sorvik-pending-front-cut.json",
+      "sorvik-pending-front-original.jpg",
+    ]);
   });
 
   it("stepping back from the back throws away the cut front and its original", async () => {
@@ -1030,6 +1060,7 @@ describe("CaptureController: saving crops and their originals", () => {
     await shootAndKeep(h);
     expect((await h.files.list("tmp")).sort()).toEqual([
       "camera",
+      "sorvik-pending-front-cut.json",
       "sorvik-pending-front-original.jpg",
       "sorvik-pending-front.jpg",
     ]);
@@ -1170,5 +1201,198 @@ describe("CaptureController: what the review says", () => {
 
   it("no notes before the photo has been looked at", () => {
     expect(reviewNotesFor(null)).toEqual([]);
+  });
+});
+
+describe("CaptureController: never stuck behind a slow reading", () => {
+  it("a reading not done within the wait saves an empty draft at once and fills it through the store later", async () => {
+    const reading = deferred<string>();
+    const h = await harness({ found: [print(one)], readWaitMs: 20, reader: () => reading.promise });
+    await h.settings.setEnabled(false);
+    await shootAndKeep(h);
+    await shoot(h);
+    await h.controller.keep();
+    expect(h.messages).toEqual([m.savedReadingLater]);
+    expect(h.messages[0]).toBe("Saved. Reading the writing…");
+    expect(h.controller.state).toMatchObject({ step: "front", busy: false, canSkipReading: false });
+    const [saved] = await h.repository.listScans();
+    expect(saved).toMatchObject({ writing: "", photoDate: "", closerReadStatus: "none" });
+    expect(h.unread).toEqual([`+${saved!.id}`]);
+    // The reading still uses the back's files; they go once it has ended.
+    expect((await h.files.list("tmp")).sort()).toContain("sorvik-pending-back.jpg");
+    // The next print can be taken meanwhile.
+    expect(h.controller.canTakePicture).toBe(true);
+    const changes: string[] = [];
+    h.repository.addListener(() => changes.push("changed"));
+    reading.resolve("Aunt Vera, June 1962");
+    await until(() => h.unread.length === 2);
+    expect(await h.repository.getScan(saved!.id)).toMatchObject({
+      writing: "Aunt Vera, June 1962",
+      deviceText: "Aunt Vera, June 1962",
+      readerEngine: "device",
+    });
+    expect((await h.repository.getScan(saved!.id))!.photoDate).not.toBe("");
+    expect(changes.length).toBeGreaterThan(0);
+    expect(h.unread).toEqual([`+${saved!.id}`, `-${saved!.id}`]);
+    await until(async () => !(await h.files.list("tmp")).includes("sorvik-pending-back.jpg"));
+    expect((await h.files.list("tmp")).filter((n) => n.startsWith("sorvik-"))).toEqual([]);
+  });
+
+  it("Save without reading ends the wait at once; the 25-second limit still stops the reading behind", async () => {
+    const h = await harness({
+      readWaitMs: 60_000,
+      readLimitMs: 30,
+      reader: () => new Promise<string>(() => undefined),
+    });
+    await h.settings.setEnabled(false);
+    await shootAndKeep(h);
+    await shoot(h);
+    const keeping = h.controller.keep();
+    await until(() => h.controller.state.canSkipReading);
+    expect(h.controller.state.busyText).toBe("Reading the back…");
+    h.controller.saveWithoutReading();
+    await keeping;
+    expect(h.messages).toEqual([m.savedReadingLater]);
+    const [saved] = await h.repository.listScans();
+    await until(() => h.unread.length === 2);
+    expect(h.reads[0]!.signal?.aborted).toBe(true);
+    expect((await h.repository.getScan(saved!.id))?.writing).toBe("");
+  });
+
+  it("a reading done within the wait saves with its writing, as before", async () => {
+    const h = await harness({ readWaitMs: 60_000, reader: async () => "Summer 1962" });
+    await h.settings.setEnabled(false);
+    await shootAndKeep(h);
+    await shoot(h);
+    await h.controller.keep();
+    expect(h.messages).toEqual([m.savedWithWriting]);
+    expect(h.unread).toEqual([]);
+  });
+
+  it("offline, the saved message says the closer read waits for a connection", async () => {
+    const h = await harness({ online: false, reader: async () => "Summer 1962" });
+    await shootAndKeep(h);
+    await shoot(h);
+    await h.controller.keep();
+    expect(h.messages).toEqual([m.savedCloserReadOffline]);
+    expect(h.noted).toHaveLength(1);
+  });
+});
+
+describe("CaptureController: asking before a back is sent", () => {
+  it("asks once after the first print with a back; until yes nothing is started and prints wait", async () => {
+    const h = await harness({ unasked: true, reader: async () => "Summer 1962" });
+    await shootAndKeep(h);
+    await h.controller.skipBack();
+    expect(h.asked).toEqual([]);
+    for (let i = 0; i < 2; i++) {
+      await shootAndKeep(h);
+      await shoot(h);
+      await h.controller.keep();
+    }
+    // The message tells what the phone read: nothing has gone anywhere.
+    expect(h.messages).toEqual([m.savedNoBack, m.savedWithWriting, m.savedWithWriting]);
+    expect(h.asked).toHaveLength(1);
+    expect(h.noted).toEqual([]);
+    const scans = await h.repository.listScans();
+    expect(scans.filter((s) => s.hasBack).map((s) => s.closerReadStatus)).toEqual(["pending", "pending"]);
+    await h.controller.answerConsent(true, h.asked[0]!);
+    expect(await h.settings.enabled()).toBe(true);
+    expect(h.noted.map((s) => s.id)).toEqual([h.asked[0]!.id]);
+    await shootAndKeep(h);
+    await shoot(h);
+    await h.controller.keep();
+    expect(h.asked).toHaveLength(1);
+    expect(h.messages.at(-1)).toBe(m.savedCloserRead);
+  });
+
+  it("Keep on this phone is stored: later prints wait for no closer read and the question is not asked again", async () => {
+    const h = await harness({ unasked: true, reader: async () => "" });
+    await shootAndKeep(h);
+    await shoot(h);
+    await h.controller.keep();
+    expect(h.asked).toHaveLength(1);
+    await h.controller.answerConsent(false, h.asked[0]!);
+    expect(await h.settings.enabled()).toBe(false);
+    expect(await h.settings.needsAnswer()).toBe(false);
+    await shootAndKeep(h);
+    await shoot(h);
+    await h.controller.keep();
+    expect(h.asked).toHaveLength(1);
+    expect(h.noted).toEqual([]);
+    expect((await h.repository.listScans()).map((s) => s.closerReadStatus).sort()).toEqual([
+      "none",
+      "pending",
+    ]);
+  });
+});
+
+describe("CaptureController: finishing the flow", () => {
+  it("a cut front kept before a restart resumes with its original and corners", async () => {
+    const first = await harness({ found: [print(one)] });
+    await shootAndKeep(first);
+    first.controller.dispose();
+    const h = await harness({ found: [print(one)] });
+    expect(h.controller.state).toMatchObject({ step: "back", pendingFront: `tmp/${pendingFrontName}` });
+    await h.settings.setEnabled(false);
+    await h.controller.skipBack();
+    const [scan] = await h.repository.listScans();
+    expect(scan!.frontCorners).toEqual(one);
+    expect(scan!.frontOriginalPath).not.toBeNull();
+    expect((await h.files.list("tmp")).sort()).toEqual(["camera"]);
+  });
+
+  it("Back to front lets go of the photo under review and the kept front", async () => {
+    const h = await harness({ found: [print(one)] });
+    await shootAndKeep(h);
+    await shoot(h);
+    h.controller.backToFront();
+    expect(h.controller.state).toMatchObject({ step: "front", pendingFront: null, review: null });
+    await until(async () => (await h.files.list("tmp")).length === 1);
+    expect(await h.files.list("tmp")).toEqual(["camera"]);
+    expect(await h.files.list("tmp/camera")).toEqual([]);
+  });
+
+  it("the saved message names the print for View", async () => {
+    const h = await harness();
+    const views: (string | undefined)[] = [];
+    h.controller.onMessage((_, viewId) => views.push(viewId));
+    await shootAndKeep(h);
+    await h.controller.skipBack();
+    const [scan] = await h.repository.listScans();
+    expect(views).toEqual([scan!.id]);
+  });
+
+  it("camera access allowed later in the site settings starts the camera without a reload", async () => {
+    let answer: CameraAccessState = "permanentlyDenied";
+    let granted: (() => void) | null = null;
+    let stopped = 0;
+    const h = await harness({
+      ensure: async () => answer,
+      watchGranted: (onGranted) => {
+        granted = onGranted;
+        return () => void stopped++;
+      },
+    });
+    expect(h.controller.state.access).toBe("permanentlyDenied");
+    expect(h.camera.opened).toHaveLength(0);
+    answer = "granted";
+    (granted as unknown as () => void)();
+    await until(() => h.controller.state.camera !== null);
+    expect(h.controller.state.access).toBe("granted");
+    h.controller.dispose();
+    expect(stopped).toBe(0);
+  });
+});
+
+describe("CaptureController: a kept front in use elsewhere", () => {
+  it("is not resumed by a second screen while the first one holds it", async () => {
+    const locks = new MemoryLocks();
+    const first = await harness({ locks });
+    await shootAndKeep(first);
+    expect(first.controller.state.step).toBe("back");
+    const second = await harness({ locks });
+    expect(second.controller.state).toMatchObject({ step: "front", pendingFront: null });
+    expect(await env.files.exists(`tmp/${pendingFrontName}`)).toBe(true);
   });
 });

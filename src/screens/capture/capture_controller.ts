@@ -5,9 +5,11 @@ import { failureMessage } from "../../logic/storage_full.ts";
 import {
   pendingAlbumPrintName,
   pendingBackName,
+  pendingFrontCutName,
   pendingFrontName,
   pendingFrontOriginalName,
 } from "../../logic/temporary_names.ts";
+import type { Scan } from "../../models/scan.ts";
 import { type CameraController, chooseLens } from "../../platform/camera/camera.ts";
 import type { CameraAccessState } from "../../platform/camera_access/camera_access.ts";
 import { joinPath } from "../../platform/files/file_paths.ts";
@@ -72,11 +74,17 @@ export interface CaptureState {
   readonly pendingFront: string | null;
   readonly busy: boolean;
   readonly busyText: string;
+  /** The back is being read: "Save without reading" saves the print now and reads on behind. */
+  readonly canSkipReading: boolean;
   readonly cameraFailed: boolean;
+  /** The browser lists no camera at all. */
+  readonly noCamera: boolean;
 }
 
 export { pendingAlbumPrintName, pendingBackName, pendingFrontName, pendingFrontOriginalName };
 export const readLimitMs = 25_000;
+/** How long "Use this photo" on the back waits for the on-device reading before saving without it. */
+export const readWaitMs = 3_000;
 export const findLimitMs = 15_000;
 
 /** A side as it is kept: the photo to save, and the original with the corners it was cut along. */
@@ -137,10 +145,20 @@ export const initialCaptureState: CaptureState = {
   pendingFront: null,
   busy: false,
   busyText: "",
+  canSkipReading: false,
   cameraFailed: false,
+  noCamera: false,
 };
 
 class ReadTimeout extends Error {}
+
+interface Reading {
+  text: string;
+  failed: boolean;
+}
+
+/** A message, with the print it is about when it offers "View". */
+export type MessageListener = (text: string, viewId?: string) => void;
 
 /** A temporary file marked in use; `dropped` once let go, even while the mark is still being made. */
 interface Claim {
@@ -160,7 +178,14 @@ export class CaptureController {
   private _findAbort: AbortController | null = null;
   private _findDone: Promise<void> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
-  private readonly _messageListeners = new Set<(text: string) => void>();
+  private readonly _messageListeners = new Set<MessageListener>();
+  private readonly _questionListeners = new Set<(saved: Scan) => void>();
+  /** Ends the wait for the reading under way: "Save without reading". */
+  private _skipReading: (() => void) | null = null;
+  private _asking = false;
+  /** When "Use this photo" was tapped on the back: the 3-second wait counts from then. */
+  private _backKeptAt = 0;
+  private _stopWatch: (() => void) | null = null;
 
   constructor(
     private readonly _repository: ScanCreator,
@@ -190,9 +215,15 @@ export class CaptureController {
     return () => this._listeners.delete(listener);
   }
 
-  onMessage(listener: (text: string) => void): () => void {
+  onMessage(listener: MessageListener): () => void {
     this._messageListeners.add(listener);
     return () => this._messageListeners.delete(listener);
+  }
+
+  /** Called when the user is to be asked whether backs may be sent for a closer read. */
+  onConsentQuestion(listener: (saved: Scan) => void): () => void {
+    this._questionListeners.add(listener);
+    return () => this._questionListeners.delete(listener);
   }
 
   private _set(patch: Partial<CaptureState>): void {
@@ -201,9 +232,9 @@ export class CaptureController {
     for (const listener of this._listeners) listener();
   }
 
-  private _snack(text: string): void {
+  private _snack(text: string, viewId?: string): void {
     if (this._disposed) return;
-    for (const listener of this._messageListeners) listener(text);
+    for (const listener of this._messageListeners) listener(text, viewId);
   }
 
   private _wake(on: boolean): void {
@@ -242,8 +273,9 @@ export class CaptureController {
   }
 
   /** The screen starts: keep-screen-on follows the tab, then access is asked for. */
-  start(): Promise<void> {
+  async start(): Promise<void> {
     this._wake(this._active);
+    await this._resumeKeptFront();
     return this.bootstrap();
   }
 
@@ -251,12 +283,77 @@ export class CaptureController {
     const outcome = await this._services.access.ensure();
     if (this._disposed) return;
     this._set({ access: outcome, cameraFailed: false });
-    if (outcome === "granted" && this._active) await this.startCamera();
+    if (outcome === "granted") {
+      this._stopWatching();
+      if (this._active) await this.startCamera();
+    } else {
+      this._watchAccess();
+    }
+  }
+
+  /** Access allowed later in the site settings starts the camera without a reload. */
+  private _watchAccess(): void {
+    const watch = this._services.access.watchGranted;
+    if (this._stopWatch !== null || watch === undefined) return;
+    this._stopWatch = watch.call(this._services.access, () => {
+      this._stopWatch = null;
+      if (!this._disposed) void this.bootstrap();
+    });
+  }
+
+  private _stopWatching(): void {
+    this._stopWatch?.();
+    this._stopWatch = null;
+  }
+
+  /**
+   * A front kept before the page was closed or reloaded, with the back not yet taken, is the user's
+   * work: the capture goes on at the back step with it. Nothing happens when there is none.
+   */
+  private async _resumeKeptFront(): Promise<void> {
+    const pending = this.pendingFrontPath;
+    const files = this._services.files;
+    try {
+      if (!(await files.exists(pending)) || this._claims.has(pending)) return;
+      // A front another open tab is using is that tab's print, not one to resume here.
+      const release = await this._repository.tryClaimTemporary(pending);
+      if (release === null) return;
+      this._claims.set(pending, { release, dropped: false });
+      // Another tab's sweep may have taken it before the mark was made.
+      if (!(await files.exists(pending)) || this._disposed) {
+        this._unclaim(pending);
+        return;
+      }
+      this._frontCut = await this._keptCut();
+      if (this._frontCut !== null) await this._claim(this._frontCut.original);
+      this._set({ pendingFront: pending, step: "back" });
+    } catch {
+      // An unreadable leftover is the sweep's; the capture starts at the front.
+      this._unclaim(pending);
+    }
+  }
+
+  /** The original and corners the kept front was cut along, when both are still there and readable. */
+  private async _keptCut(): Promise<{ original: string; corners: Quad } | null> {
+    const files = this._services.files;
+    const original = this._temp(pendingFrontOriginalName);
+    const cut = this._temp(pendingFrontCutName);
+    try {
+      if (!(await files.exists(original)) || !(await files.exists(cut))) return null;
+      const parsed = JSON.parse(new TextDecoder().decode(await files.readBytes(cut))) as {
+        corners?: unknown;
+      };
+      const corners = parsed.corners;
+      if (!Array.isArray(corners) || corners.length !== 4) return null;
+      return { original, corners: corners as unknown as Quad };
+    } catch {
+      return null;
+    }
   }
 
   /** "Try again" on the camera panel. */
   tryAgain(): Promise<void> {
-    this._set({ cameraFailed: false });
+    this._set({ cameraFailed: false, noCamera: false });
     return this.bootstrap();
   }
 
@@ -281,6 +378,7 @@ export class CaptureController {
   }
 
   dispose(): void {
+    this._stopWatching();
     this._findAbort?.abort();
     this._wake(false);
     this._generation += 1;
@@ -301,7 +399,7 @@ export class CaptureController {
       if (overtaken()) return;
       const lens = chooseLens(cameras);
       if (!lens) {
-        this._set({ cameraFailed: true });
+        this._set({ cameraFailed: true, noCamera: cameras.length === 0 });
         return;
       }
       const camera = await this._services.camera.open(lens);
@@ -309,7 +407,7 @@ export class CaptureController {
         await camera.release().catch(() => undefined);
         return;
       }
-      this._set({ camera, cameraFailed: false });
+      this._set({ camera, cameraFailed: false, noCamera: false });
     } catch {
       if (!overtaken()) this._set({ cameraFailed: true });
     } finally {
@@ -389,6 +487,7 @@ export class CaptureController {
       const corners =
         crop !== null && print !== null && !isWholePicture(print.corners, crop) ? print.corners : null;
       if (this._state.step === "back") {
+        this._backKeptAt = performance.now();
         markBackKept();
         const back =
           corners === null
@@ -440,9 +539,15 @@ export class CaptureController {
       this._unclaim(pending);
       return;
     }
+    const cut = this._temp(pendingFrontCutName);
     try {
       if (kept.corners === null) await this._services.files.copy(review, pending);
-      else await this._services.files.copy(review, original);
+      else {
+        await this._services.files.copy(review, original);
+        // Written after the original, so a restart that finds it finds the original too.
+        const text = JSON.stringify({ corners: kept.corners });
+        await this._services.files.writeBytes(cut, new TextEncoder().encode(text));
+      }
     } catch (error) {
       this._unclaim(pending);
       this._snack(failureMessage(error, captureMessages.keepFailed));
@@ -450,7 +555,10 @@ export class CaptureController {
     }
     if (this._disposed) return;
     this._frontCut = kept.corners === null ? null : { original, corners: kept.corners };
-    if (kept.corners === null) await this._deleteQuietly(original);
+    if (kept.corners === null) {
+      await this._deleteQuietly(original);
+      await this._deleteQuietly(cut);
+    }
     await this._deleteQuietly(review);
     this._set({ pendingFront: pending, review: null, crop: null, step: "back" });
   }
@@ -589,6 +697,7 @@ export class CaptureController {
       this._set({ step: "front", pendingFront: null });
       if (pending) void this._deleteQuietly(pending);
       if (cut) void this._deleteQuietly(cut.original);
+      void this._deleteQuietly(this._temp(pendingFrontCutName));
     }
   }
 
@@ -601,7 +710,30 @@ export class CaptureController {
     }
   }
 
-  private async _read(back: string, card: boolean): Promise<{ text: string; failed: boolean }> {
+  /** "Back to front" on the back step: the photo under review and the kept front are let go. */
+  backToFront(): void {
+    if (this._state.busy || this._state.step !== "back") return;
+    if (this._state.review !== null) this.retake();
+    this.undo();
+  }
+
+  /** "Save without reading": the print is saved now and the reading goes on behind. */
+  saveWithoutReading(): void {
+    this._skipReading?.();
+  }
+
+  /** The answer to whether backs may be sent: stored as the closer-read setting; yes sends the waiting ones. */
+  async answerConsent(send: boolean, saved: Scan | null = null): Promise<void> {
+    this._asking = false;
+    try {
+      await this._queue.settings.setEnabled(send);
+      if (send && saved !== null) await this._queue.noteSaved(saved);
+    } catch (error) {
+      console.warn("Sorvik: the answer could not be stored", error);
+    }
+  }
+
+  private async _read(back: string, card: boolean): Promise<Reading> {
     const folder = this._services.tempFolder;
     let prepared = back;
     try {
@@ -630,6 +762,43 @@ export class CaptureController {
     }
   }
 
+  /**
+   * The reading if it ends within the wait (3 s from the tap on "Use this photo", the back's crop
+   * included), else null: the print is then saved without it. "Save without reading" ends the wait.
+   */
+  private async _readingInTime(reading: Promise<Reading>): Promise<Reading | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const left = (this._services.readWaitMs ?? readWaitMs) - (performance.now() - this._backKeptAt);
+    const waited = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), Math.max(0, left));
+      this._skipReading = () => resolve(null);
+    });
+    try {
+      return await Promise.race([reading, waited]);
+    } finally {
+      clearTimeout(timer);
+      this._skipReading = null;
+    }
+  }
+
+  /**
+   * The reading of a print saved without it goes on: its text and date are stored through the
+   * repository (so open screens show them), then the back's temporary files go. A page closed
+   * meanwhile leaves the print noted in `unreadBacks`, for the next start to read again.
+   */
+  private async _fillLater(scan: Scan, reading: Promise<Reading>, files: readonly string[]): Promise<void> {
+    try {
+      const done = await reading;
+      if (!done.failed)
+        await this._repository.fillDeviceReading(scan.id, done.text, extractPhotoDate(done.text) ?? "");
+      await this._services.unreadBacks?.remove(scan.id);
+    } catch (error) {
+      console.warn("Sorvik: the reading of a saved print could not be stored", error);
+    } finally {
+      for (const path of files) await this._deleteQuietly(path);
+    }
+  }
+
   private async _finish(back: KeptSide | null): Promise<void> {
     const pendingFront = this._state.pendingFront;
     if (pendingFront === null) {
@@ -642,14 +811,23 @@ export class CaptureController {
     const frontCut = this._frontCut;
     // A cut-out back is thrown away after the save, saved or not: a retry cuts it again.
     const backCopy = back !== null && back.original !== null ? back.path : null;
-    this._set({ busy: true, busyText: back !== null ? busyTexts.reading : busyTexts.saving });
+    this._set({
+      busy: true,
+      busyText: back !== null ? busyTexts.reading : busyTexts.saving,
+      canSkipReading: back !== null,
+    });
     try {
       // The on-device reading reads the card found, cut out; a back kept whole is read through the
       // fixed window the framing guide shows.
-      const reading =
-        back !== null ? await this._read(back.path, back.original !== null) : { text: "", failed: false };
+      const started = back !== null ? this._read(back.path, back.original !== null) : null;
+      const inTime = started === null ? { text: "", failed: false } : await this._readingInTime(started);
+      const late = started !== null && inTime === null;
+      const reading = inTime ?? { text: "", failed: false };
       if (this._disposed) return;
-      const closerRead = back !== null && (await this._queue.settings.enabled());
+      this._set({ canSkipReading: false, busyText: late ? busyTexts.saving : this._state.busyText });
+      // Not asked yet counts as wanted: the print waits, unsent, for the answer.
+      const closerRead = back !== null && (await this._queue.settings.wanted());
+      const sends = closerRead && (await this._queue.settings.enabled());
       const keep = await this._keepsOriginals();
       const photoDate = extractPhotoDate(reading.text) ?? "";
       let scan: Awaited<ReturnType<ScanCreator["createScan"]>>;
@@ -674,11 +852,16 @@ export class CaptureController {
       this._frontCut = null;
       await this._deleteQuietly(pendingFront);
       if (frontCut) await this._deleteQuietly(frontCut.original);
-      if (back !== null) {
-        await this._deleteQuietly(back.path);
-        if (back.original !== null) await this._deleteQuietly(back.original);
+      await this._deleteQuietly(this._temp(pendingFrontCutName));
+      const backFiles = back === null ? [] : [back.path, ...(back.original !== null ? [back.original] : [])];
+      if (late && started !== null) {
+        // The reading still uses the back's files: they go once it has ended.
+        await this._services.unreadBacks?.add(scan.id).catch(() => undefined);
+        void this._fillLater(scan, started, backFiles);
+      } else {
+        for (const path of backFiles) await this._deleteQuietly(path);
       }
-      if (closerRead) {
+      if (sends) {
         try {
           await this._queue.noteSaved(scan);
         } catch (error) {
@@ -696,17 +879,34 @@ export class CaptureController {
         step: "front",
       });
       if (back !== null) markPrintSaved();
+      const offline = this._services.online?.() === false;
       this._snack(
-        savedMessage({ hadBack: back !== null, closerRead, readFailed: reading.failed, text: reading.text }),
+        savedMessage({
+          hadBack: back !== null,
+          closerRead: sends,
+          readFailed: reading.failed,
+          text: reading.text,
+          readingLater: late,
+          offline,
+        }),
+        scan.id,
       );
+      if (closerRead && !sends) await this._ask(scan);
     } catch (error) {
       // Reading the setting failed, or another step that has no message of its own: the print is not
       // stored, and the user can try again.
       if (this._disposed) return;
-      this._set({ busy: false, busyText: "" });
+      this._set({ busy: false, busyText: "", canSkipReading: false });
       this._snack(failureMessage(error, captureMessages.saveFailed));
     } finally {
       if (backCopy !== null && this._state.review !== null) await this._deleteQuietly(backCopy);
     }
+  }
+
+  /** The first back that would be sent: the user is asked once, until the answer is stored. */
+  private async _ask(saved: Scan): Promise<void> {
+    if (this._asking || this._disposed || !(await this._queue.settings.needsAnswer())) return;
+    this._asking = true;
+    for (const listener of this._questionListeners) listener(saved);
   }
 }

@@ -1,3 +1,4 @@
+import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
 import CropFreeOutlined from "@mui/icons-material/CropFreeOutlined";
 import EditOffOutlined from "@mui/icons-material/EditOffOutlined";
 import RestartAltOutlined from "@mui/icons-material/RestartAltOutlined";
@@ -64,14 +65,26 @@ export function CaptureControls({
   return (
     <Box sx={{ px: "20px", pt: "10px", pb: "14px", display: "flex", flexDirection: "column", gap: "10px" }}>
       {state.step === "back" ? (
-        <Button
-          variant="outlined"
-          startIcon={<EditOffOutlined />}
-          disabled={busy}
-          onClick={() => void controller?.skipBack()}
-        >
-          No writing on back
-        </Button>
+        <Box sx={{ display: "flex", gap: "8px" }}>
+          <Button
+            variant="text"
+            startIcon={<ArrowBackOutlined />}
+            disabled={busy}
+            onClick={() => controller?.backToFront()}
+            sx={{ minHeight: 48, whiteSpace: "nowrap", flexShrink: 0 }}
+          >
+            Back to front
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<EditOffOutlined />}
+            disabled={busy}
+            onClick={() => void controller?.skipBack()}
+            sx={{ flex: 1 }}
+          >
+            No writing on back
+          </Button>
+        </Box>
       ) : null}
       {state.review !== null && state.crop !== null ? (
         <CropTools disabled={busy} controller={controller} />

@@ -6,6 +6,8 @@ export const captureMessages = {
   saveFailed: "Could not save that print. Try again.",
   savedNoBack: "Saved. Ready for the next print.",
   savedCloserRead: "Saved. A closer read of the writing will continue in the background.",
+  savedCloserReadOffline: "Saved. The closer read of the writing waits for a connection.",
+  savedReadingLater: "Saved. Reading the writing…",
   savedReadFailed: "Saved the print. The back could not be read — you can type it in.",
   savedWithWriting: "Saved the print and its writing.",
   savedNothingRead: "Saved. No writing found — you can add some from the print.",
@@ -37,6 +39,7 @@ export const reviewNotes = {
 
 export const busyTexts = {
   reading: "Reading the back…",
+  saveWithoutReading: "Save without reading",
   saving: "Saving…",
   straightening: "Straightening…",
   savingPrints: (count: number) => `Saving ${count} prints…`,
@@ -44,15 +47,25 @@ export const busyTexts = {
 
 export interface SaveOutcome {
   hadBack: boolean;
+  /** A closer read will be sent (the user said yes). */
   closerRead: boolean;
   readFailed: boolean;
   text: string;
+  /** The on-device reading goes on after the save. */
+  readingLater?: boolean;
+  /** The browser says it is offline. */
+  offline?: boolean;
 }
 
-/** The first row that applies: no back, closer read, failed reading, writing found, nothing found. */
+/**
+ * The first row that applies: no back, reading still going on, closer read (offline or not), failed
+ * reading, writing found, nothing found.
+ */
 export function savedMessage(outcome: SaveOutcome): string {
   if (!outcome.hadBack) return captureMessages.savedNoBack;
-  if (outcome.closerRead) return captureMessages.savedCloserRead;
+  if (outcome.readingLater) return captureMessages.savedReadingLater;
+  if (outcome.closerRead)
+    return outcome.offline ? captureMessages.savedCloserReadOffline : captureMessages.savedCloserRead;
   if (outcome.readFailed) return captureMessages.savedReadFailed;
   if (outcome.text !== "") return captureMessages.savedWithWriting;
   return captureMessages.savedNothingRead;

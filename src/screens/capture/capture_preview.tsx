@@ -166,6 +166,13 @@ function LookingNote() {
   );
 }
 
+/** True whatever the closer-read setting: fronts never leave the phone, backs only with the user's yes. */
+export const cameraUseText =
+  "Sorvik uses the camera to photograph a print. The fronts never leave this phone; a back is sent for a closer read only if you allow it.";
+
+export const noCameraText =
+  "Sorvik photographs prints with a camera, and this device has none it can use. Connect a camera, or open Sorvik on a phone or tablet with one, then try again.";
+
 export interface PreviewActions {
   onAllow: () => void;
   onOpenSettings: () => void;
@@ -219,10 +226,22 @@ export function CapturePreview({ state, actions }: { state: CaptureState; action
       <ExplanationPanel
         icon={<NoPhotographyOutlined fontSize="inherit" />}
         title="Camera access is off"
-        text="Sorvik uses the camera to photograph a print. The pictures stay on this phone."
+        text={cameraUseText}
         action={forGood ? "Open settings" : "Allow camera"}
         onAction={forGood ? actions.onOpenSettings : actions.onAllow}
         onImportPhotos={actions.onImportPhotos}
+      />
+    );
+  }
+  if (state.noCamera) {
+    // The place for another way in (such as importing photos) when there is one.
+    return (
+      <ExplanationPanel
+        icon={<CameraAltOutlined fontSize="inherit" />}
+        title="No camera found"
+        text={noCameraText}
+        action="Try again"
+        onAction={actions.onTryAgain}
       />
     );
   }

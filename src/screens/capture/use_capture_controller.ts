@@ -11,7 +11,7 @@ export function useCaptureController(
   queue: SavedScanQueue,
   services: CaptureServices,
   active: boolean,
-  onMessage: (text: string) => void,
+  onMessage: (text: string, viewId?: string) => void,
 ): { controller: CaptureController | null; state: CaptureState } {
   const [controller, setController] = useState<CaptureController | null>(null);
   const activeNow = useRef(active);
@@ -21,7 +21,7 @@ export function useCaptureController(
 
   useEffect(() => {
     const made = new CaptureController(repository, queue, services, activeNow.current);
-    const stopMessages = made.onMessage((text) => messageNow.current(text));
+    const stopMessages = made.onMessage((text, viewId) => messageNow.current(text, viewId));
     const visibility = () => (document.visibilityState === "hidden" ? made.paused() : made.resumed());
     document.addEventListener("visibilitychange", visibility);
     setController(made);

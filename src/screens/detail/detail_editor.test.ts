@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScanRepository } from "../../data/scan_repository.ts";
 import { ScanStore } from "../../data/scan_store.ts";
 import type { Scan } from "../../models/scan.ts";
-import { MemoryKeyValueStore } from "../../platform/key_value/key_value.memory.ts";
 import { makeNodeStorageEnv, type NodeStorageEnv } from "../../platform/testing/node_storage_env.ts";
-import { CloserReadSettings } from "../../services/closer_read_settings.ts";
 import { dqt, frame, jpeg } from "../../services/fixtures/jpeg_bytes.ts";
 import { HandwritingQueue } from "../../services/handwriting_queue.ts";
 import { ReadResult } from "../../services/read_back_client.ts";
+import { consentedSettings } from "../../services/testing/consented_settings.ts";
 import { until } from "../../testing/until.ts";
 import { DetailEditor, type EditorRepository, type FieldName } from "./detail_editor.ts";
 
@@ -269,7 +268,7 @@ describe("a closer read landing while the print is open", () => {
 
 describe("read with AI again", () => {
   /** A queue over the library whose reads wait for `release` and then bring `text`. */
-  function queueReading(text: string) {
+  async function queueReading(text: string) {
     let release!: () => void;
     const released = new Promise<void>((resolve) => {
       release = resolve;
@@ -280,7 +279,7 @@ describe("read with AI again", () => {
         return ReadResult.read(text, "groq", "llama");
       },
       repository,
-      new CloserReadSettings(new MemoryKeyValueStore()),
+      await consentedSettings(),
       { files: env.files },
     );
     return { queue, release };
@@ -344,7 +343,7 @@ describe("read with AI again", () => {
       const screen = watching(shown);
       if (typed !== null) screen.editor.change("ocr", typed);
       const before = typed ?? "My own words";
-      const { queue, release } = queueReading("The service's words");
+      const { queue, release } = await queueReading("The service's words");
       expect(await screen.editor.readAgain(queue)).toBe(before);
       await settle(50);
       // Until the reading lands the corrections are stored as the writing, no longer as edited.
@@ -371,7 +370,7 @@ describe("read with AI again", () => {
   it("restoring before the reading lands keeps the corrections when it lands", async () => {
     const shown = await correctedPrint();
     const screen = watching(shown);
-    const { queue, release } = queueReading("The service's words");
+    const { queue, release } = await queueReading("The service's words");
     await screen.editor.readAgain(queue);
     await screen.editor.restoreWriting("My own words");
     release();
@@ -495,7 +494,7 @@ describe("a save from the detail screen writes only what was typed there", () =>
       const queue = new HandwritingQueue(
         async () => ReadResult.read("Lake house, 12/25/62", "groq", "llama"),
         racing,
-        new CloserReadSettings(new MemoryKeyValueStore()),
+        await consentedSettings(),
         { files: env.files },
       );
       await queue.pump();

@@ -5,9 +5,12 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
+import { type InstallOffer, useInstallOffer } from "./install_offer.ts";
 
 interface AboutDialogProps {
   versionName: string;
+  /** The browser's offer to install the app, where it made one. */
+  install?: InstallOffer | null;
   /** The configured service origin; empty when closer reads and update checks are off. */
   baseUrl: string;
   storageEstimate: () => Promise<{ usage?: number; quota?: number } | null>;
@@ -37,17 +40,32 @@ export function sizeText(bytes: number): string {
   return `${shown} ${units[unit]}`;
 }
 
+/** True whatever the closer-read setting says: without a service nothing leaves the phone at all. */
 export function aboutText(versionName: string, baseUrl: string): string {
   const host = hostOf(baseUrl);
-  const destination = host === "" ? "Both are switched off in this version." : `Both go to ${host}.`;
+  const start = `Version ${versionName}\n\n`;
+  const noTracking = "Sorvik does not use an account, analytics, or ads.";
+  if (host === "")
+    return (
+      `${start}Photos and the writing on them stay on this phone. ${noTracking} ` +
+      "The version check and the closer read of handwriting are switched off in this version."
+    );
   return (
-    `Version ${versionName}\n\n` +
-    "Photos and the writing on them stay on this phone. Sorvik does not use an account, analytics, or ads. " +
-    `A version check, and an optional closer read of handwriting, are the only network requests. ${destination}`
+    `${start}The fronts of the photos never leave this phone. The photos of the backs are sent for a ` +
+    `closer read of the handwriting only if you allow it (Handwriting settings). ${noTracking} ` +
+    `A version check and that closer read are the only network requests. Both go to ${host}.`
   );
 }
 
-export function AboutDialog({ versionName, baseUrl, storageEstimate, originals, onClose }: AboutDialogProps) {
+export function AboutDialog({
+  versionName,
+  baseUrl,
+  storageEstimate,
+  originals,
+  onClose,
+  install,
+}: AboutDialogProps) {
+  const offer = useInstallOffer(install ?? null);
   const [storage, setStorage] = useState<string | null>(null);
   useEffect(() => {
     let shown = true;
@@ -80,6 +98,7 @@ export function AboutDialog({ versionName, baseUrl, storageEstimate, originals, 
         {originals}
       </DialogContent>
       <DialogActions>
+        {offer !== null && <Button onClick={() => void offer.prompt()}>Install Sorvik</Button>}
         <Button onClick={onClose}>Close</Button>
       </DialogActions>
     </Dialog>

@@ -13,14 +13,25 @@ interface SettingsDialogProps {
   /** The setting as read when the dialog was asked for. */
   initial: boolean;
   queue: LibraryQueue;
+  /** The service the backs are sent to; empty when this build has none. */
+  baseUrl?: string;
   onClose: () => void;
+}
+
+function hostOf(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).host;
+  } catch {
+    return "";
+  }
 }
 
 /**
  * The closer-read switch. Turning it on runs the due reads first, so the switch shows the new
  * position once that run has ended; turning it off shows at once.
  */
-export function SettingsDialog({ initial, queue, onClose }: SettingsDialogProps) {
+export function SettingsDialog({ initial, queue, baseUrl = "", onClose }: SettingsDialogProps) {
+  const host = hostOf(baseUrl);
   const [value, setValue] = useState(initial);
   const open = useRef(true);
   useEffect(
@@ -57,8 +68,9 @@ export function SettingsDialog({ initial, queue, onClose }: SettingsDialogProps)
             <>
               <Typography>Read with AI</Typography>
               <Typography variant="body2" color="text.secondary">
-                After the on-phone draft, Sorvik sends the back of the print for a closer read when you are
-                online. Scanning never waits for it.
+                After the on-phone draft, Sorvik sends the photo of the back
+                {host === "" ? "" : ` to ${host}`} for a closer read when you are online. Scanning never waits
+                for it. The fronts never leave this phone; switched off, nothing is sent.
               </Typography>
             </>
           }
