@@ -15,7 +15,10 @@ import { type BenchWindow, openSession } from "./back_reading/session.ts";
 import { table, writeSection } from "./report.ts";
 
 const port = Number(process.env.BENCH_PORT ?? 4581);
-const notes = backSet(Number(process.env.BENCH_NOTES ?? 90));
+// BENCH_FIRST skips that many notes of the generated sequence: a set of its own for trying changes
+// on, whose figures are printed and never written into the report.
+const first = Number(process.env.BENCH_FIRST ?? 0);
+const notes = backSet(first + Number(process.env.BENCH_NOTES ?? 90)).slice(first);
 const name = (i: number) => `set-${String(i + 1).padStart(3, "0")}`;
 
 // The date finder as it was before it learnt run-together dates, for the before column.
@@ -252,7 +255,17 @@ async function main() {
 
   // ── The closer read: queue → client → the local service's default engine ──
   const closerStarted = Date.now();
-  const closer = await closerReadings(backs, chromium, lists);
+  // BENCH_CLOSER=0 leaves the service out (its rows then repeat the on-device reading).
+  const closer =
+    process.env.BENCH_CLOSER === "0"
+      ? chromium.map((writing) => ({
+          writing,
+          photoDate: extractPhotoDate(writing) ?? "",
+          engine: "",
+          ms: 0,
+          done: false,
+        }))
+      : await closerReadings(backs, chromium, lists);
   console.log(`closer reads done (${Math.round((Date.now() - closerStarted) / 1000)} s)`);
   const closerTexts = closer.map((c) => c.writing);
   // The date the queue stored: the closer read's own, or the on-device one where it found none.
@@ -346,7 +359,7 @@ ${table(
 - Accents, on the ${nonEnglish.length} notes not in English: CER ${pct(beforeAccents.charEditsNoCase, beforeAccents.chars)} before, ${pct(afterAccents.charEditsNoCase, afterAccents.chars)} after; English notes changed by the accent step: ${englishChanged} (goal: none).
 - Goals, on-device (Chromium): CER (case ignored) ${pct(final.s.charEditsNoCase, final.s.chars)} against at most 8 %, WER ${pct(final.s.wordEditsNoCase, final.s.words)} against at most 30 %; dates right on ${pct(final.d.right, final.d.dated)} of dated notes against at least 90 %, invented on ${pct(final.d.invented, final.d.undated)} of undated notes against at most 2 %.
 
-- Goals, closer read: CER (case ignored) ${pct(closerRow.s.charEditsNoCase, closerRow.s.chars)} against at most 6 %, WER ${pct(closerRow.s.wordEditsNoCase, closerRow.s.words)} against at most 25 %; better than the on-device reading (lower CER) on ${pct(closerBetter, notes.length)} of notes, as good or better on ${pct(closerAsGood, notes.length)}, against at least 80 %; dates right on ${pct(closerRow.d.right, closerRow.d.dated)}. Median time from claim to stored outcome ${(median / 1000).toFixed(1)} s per note.
+- Goals, closer read: CER (case ignored) ${pct(closerRow.s.charEditsNoCase, closerRow.s.chars)} against at most 6 %, WER ${pct(closerRow.s.wordEditsNoCase, closerRow.s.words)} against at most 25 %; better than the on-device reading (lower CER) on ${pct(closerBetter, notes.length)} of notes, as good or better on ${pct(closerAsGood, notes.length)}, against at least 80 %; dates right on ${pct(closerRow.d.right, closerRow.d.dated)}. Closer reads that did not land (the service answered no text; the on-device writing stays): ${closer.filter((c) => !c.done).length}. Median time from claim to stored outcome ${(median / 1000).toFixed(1)} s per note.
 
 <details><summary>Every note (on-device and closer readings)</summary>
 
@@ -369,7 +382,7 @@ ${table(
 )}
 
 </details>`;
-  writeSection("back_reading_set", md);
+  if (first === 0) writeSection("back_reading_set", md);
   console.log(md.split("<details>")[0]);
 }
 

@@ -23,6 +23,8 @@ export interface CloserReading {
   engine: string;
   /** Milliseconds from the claim to the stored outcome, the service's reading included. */
   ms: number;
+  /** Whether the closer read landed; one that did not leaves the on-device writing as it was. */
+  done: boolean;
 }
 
 /** Each back (a camera JPEG) read closer, with `device[i]` as its on-device reading. */
@@ -74,8 +76,14 @@ export async function closerReadings(
       await queue.pump({ maxJobs: 1 });
       const ms = performance.now() - started;
       const scan = await repository.getScan(id);
-      if (scan?.closerReadStatus !== "done") throw new Error(`${id}: closer read ${scan?.closerReadStatus}`);
-      readings.push({ writing: scan.writing, photoDate: scan.photoDate, engine: scan.closerReadEngine, ms });
+      if (!scan) throw new Error(`${id} is gone`);
+      readings.push({
+        writing: scan.writing,
+        photoDate: scan.photoDate,
+        engine: scan.closerReadEngine,
+        ms,
+        done: scan.closerReadStatus === "done",
+      });
       if (readings.length % 10 === 0) console.log(`${readings.length} closer reads`);
     }
     return readings;
