@@ -1,20 +1,20 @@
 // The closer read of each back as the app makes it: a library in a real SQLite file, each print
-// waiting for its closer read with the on-device reading as its writing, the queue and the read-back
-// client (the service copy, the writing steps) against the local service in a process of its own.
+// waiting for its closer read with the on-device reading as its writing, and the queue the app makes
+// (its read-back client: the service copy, the writing steps on the answer) against the local service
+// in a process of its own.
 import { join } from "node:path";
 import { testToken } from "../../server/test_support/running_server.ts";
 import { ScanRepository } from "../../src/data/scan_repository.ts";
 import { ScanStore } from "../../src/data/scan_store.ts";
 import { sampleScan } from "../../src/data/testing/storage_env.ts";
 import { extractPhotoDate } from "../../src/logic/photo_date.ts";
-import type { WordList } from "../../src/logic/writing_steps.ts";
+import { MemoryBackgroundWork } from "../../src/platform/background_work/background_work.memory.ts";
 import { NodeImageCodec } from "../../src/platform/image_codec/image_codec.node.ts";
 import { MemoryKeyValueStore } from "../../src/platform/key_value/key_value.memory.ts";
+import { MemoryLocks } from "../../src/platform/locks/locks.memory.ts";
 import { makeNodeStorageEnv } from "../../src/platform/testing/node_storage_env.ts";
 import { CodecBackPreparer } from "../../src/services/back_prepare.ts";
-import { CloserReadSettings } from "../../src/services/closer_read_settings.ts";
-import { HandwritingQueue } from "../../src/services/handwriting_queue.ts";
-import { HttpBackReader } from "../../src/services/read_back_client.ts";
+import { makeCloserReadQueue } from "../../src/services/closer_read_queue.ts";
 import { freePort, startService } from "../service_process.ts";
 
 export interface CloserReading {
@@ -31,7 +31,6 @@ export interface CloserReading {
 export async function closerReadings(
   backs: readonly Uint8Array[],
   device: readonly string[],
-  wordLists: readonly WordList[],
   env: Record<string, string> = {},
 ): Promise<CloserReading[]> {
   const storage = await makeNodeStorageEnv();
@@ -62,14 +61,14 @@ export async function closerReadings(
       ids.push(id);
     }
     await store.close();
-    const preparer = new CodecBackPreparer(new NodeImageCodec());
-    const reader = new HttpBackReader(testToken, `http://127.0.0.1:${port}`, {
+    const queue = makeCloserReadQueue(repository, {
       files: storage.files,
-      prepare: (bytes) => preparer.downscaleForCloserRead(bytes),
-      wordLists: async () => wordLists,
+      settingsStore: new MemoryKeyValueStore(),
+      locks: new MemoryLocks(),
+      preparer: new CodecBackPreparer(new NodeImageCodec()),
+      work: new MemoryBackgroundWork(),
+      service: { baseUrl: `http://127.0.0.1:${port}`, token: testToken },
     });
-    const settings = new CloserReadSettings(new MemoryKeyValueStore());
-    const queue = new HandwritingQueue(reader.readFile, repository, settings, { files: storage.files });
     const readings: CloserReading[] = [];
     for (const id of ids) {
       const started = performance.now();

@@ -1,6 +1,6 @@
 // The offline engine: PaddleOCR's detection and recognition models on native ONNX Runtime. A server
-// can afford what a phone cannot: the upload is read whole, at its own size, and again enlarged, and
-// each line keeps the reading its recogniser is surer of.
+// can afford what a phone cannot: the upload is read whole, never shrunk, at two enlargements, and
+// each line keeps the reading its recogniser is surer of; then the writing steps, with each line's box.
 import Ocr from "@gutenye/ocr-node";
 import sharp from "sharp";
 import type { ReadLine } from "../../src/logic/writing_steps.ts";
@@ -12,11 +12,12 @@ const pixelLimit = 40_000_000;
 /** A cut that keeps less than this share of the picture is taken for a mistake and not used. */
 const minCardShare = 0.2;
 /**
- * The scales the card is read at, as uploaded first. The recogniser sees each line at 48 px whatever
- * the scale, but the detector finds thin and small writing better in an enlarged picture.
+ * The scales the card is read at, against the upload's own size, never below it: on the service copy
+ * (1600 px for the whole back) the detector and recogniser both read handwriting better enlarged, and
+ * the two readings fail on different lines.
  */
-export const readingScales = [1, 1.5] as const;
-/** The enlarged reading stops at this long edge: beyond it detection costs seconds and finds no more. */
+export const readingScales = [1.5, 2] as const;
+/** Enlarging stops at this long edge: beyond it detection costs seconds and finds no more. */
 const longestRead = 3200;
 
 /** A line as the recogniser gives it: its text, its corners, and its mean confidence (0–1). */
@@ -163,9 +164,8 @@ export class PaddleEngine implements BackEngine {
     }
     const ocr = await this._engine();
     const readings: ScoredLine[][] = [];
-    for (const wanted of readingScales) {
-      const scale = Math.min(wanted, longestRead / Math.max(width, height, 1));
-      if (readings.length > 0 && scale <= 1) break;
+    const largest = Math.max(1, longestRead / Math.max(width, height, 1));
+    for (const scale of new Set(readingScales.map((wanted) => Math.min(wanted, largest)))) {
       signal.throwIfAborted();
       const picture =
         scale === 1

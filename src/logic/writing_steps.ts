@@ -1,7 +1,7 @@
 // The steps that turn a reader's lines into writing a person would read: printed lab codes left out,
 // look-alike letters in dates read as digits, blanks put back between run-together words, accents put
-// back on words read without them. Pure, so
-// the on-device reader, the client of the closer read and the service all give the same kind of text.
+// back on words read without them. Pure, so the on-device reader, the client of the closer read and
+// the service all give the same kind of text.
 
 /** A line as the reader gives it; `box` is its corners' bounds in the picture read, where known. */
 export interface ReadLine {
