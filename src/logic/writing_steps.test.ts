@@ -134,6 +134,10 @@ describe("blanks", () => {
     ["Zermatt", "en", "Zermatt"],
     ["Meyers", "en", "Meyers"],
     ["Kowalczyk", "de", "Kowalczyk"],
+    // Plurals and feminines of listed words are words too, not runs of shorter ones.
+    ["con la nonna", "it", "con la nonna"],
+    ["las abuelas", "es", "las abuelas"],
+    ["mes cousines", "fr", "mes cousines"],
     // Writing in capitals is split as in lower case and keeps its capitals; capitalised nouns count.
     ["CHRISTMASWITH UNCLEPETER", "en", "CHRISTMAS WITH UNCLE PETER"],
     ["WEIHNACHTENBEIOMA", "de", "WEIHNACHTEN BEI OMA"],
