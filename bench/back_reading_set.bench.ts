@@ -363,6 +363,8 @@ ${table(
 - Goals, on-device (Chromium): CER (case ignored) ${pct(final.s.charEditsNoCase, final.s.chars)} against at most 8 %, WER ${pct(final.s.wordEditsNoCase, final.s.words)} against at most 30 %; dates right on ${pct(final.d.right, final.d.dated)} of dated notes against at least 90 %, invented on ${pct(final.d.invented, final.d.undated)} of undated notes against at most 2 %.
 
 - Goals, closer read: CER (case ignored) ${pct(closerRow.s.charEditsNoCase, closerRow.s.chars)} against at most 6 %, WER ${pct(closerRow.s.wordEditsNoCase, closerRow.s.words)} against at most 25 %; better than the on-device reading (lower CER) on ${pct(closerBetter, notes.length)} of notes, as good or better on ${pct(closerAsGood, notes.length)}, against at least 80 %; dates right on ${pct(closerRow.d.right, closerRow.d.dated)}. Closer reads that did not land (the service answered no text; the on-device writing stays): ${closer.filter((c) => !c.done).length}. Median time from claim to stored outcome ${(median / 1000).toFixed(1)} s per note.
+- The closer read before its engine read the upload whole at two scales (one reading of the card shrunk to 1280 px, the steps on the client only; same set, measured 2026-12-20): CER (case ignored) 11.4 %, WER 39.7 %, better than the on-device reading on 28.9 % of notes, as good or better on 78.9 %, dates right 55 / wrong 6 / missed 11, 3.1 s per note.
+- The engine's scales were chosen, and each new rule of the steps checked, on notes 91–180 of the same generator (\`BENCH_FIRST=90\`); the figures here are for notes 1–90.
 
 <details><summary>Every note (on-device and closer readings)</summary>
 
