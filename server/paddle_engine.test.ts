@@ -16,6 +16,7 @@ import {
   type ScoredLine,
   surerLines,
 } from "./engines/paddle_engine.ts";
+import { serviceWordLists } from "./engines/writing.ts";
 import {
   imageForm,
   type RunningServer,
@@ -144,8 +145,18 @@ describe("each line's surer reading", () => {
       ["Oma und Opa"],
     ],
     ["one reading is itself", [[at("Juli 1962", 0.5, 0, 0)]], ["Juli 1962"]],
-  ])("%s", (_name, readings, texts) => {
-    expect(surerLines(readings).map((l) => l.text)).toEqual(texts);
+    [
+      "the reading whose words are words wins over the recogniser's surer misreading",
+      [[at("Oma und Opa", 0.7, 10, 10)], [at("0ma umd 0pa", 0.97, 10, 10)]],
+      ["Oma und Opa"],
+    ],
+  ])("%s", async (_name, readings, texts) => {
+    expect(surerLines(readings, await serviceWordLists()).map((l) => l.text)).toEqual(texts);
+  });
+
+  it("without word lists the recogniser's confidence decides", () => {
+    const readings = [[at("Oma und Opa", 0.7, 10, 10)], [at("0ma umd 0pa", 0.97, 10, 10)]];
+    expect(surerLines(readings).map((l) => l.text)).toEqual(["0ma umd 0pa"]);
   });
 });
 

@@ -1,22 +1,22 @@
 // The offline engine: PaddleOCR's detection and recognition models on native ONNX Runtime. A server
-// can afford what a phone cannot: the upload is read whole, never shrunk, at two enlargements, and
-// each line keeps the reading its recogniser is surer of; then the writing steps, with each line's box.
+// can afford what a phone cannot: the upload is read whole, never shrunk, at its own size and enlarged,
+// and each line keeps the reading that reads better as writing; then the writing steps, with each
+// line's box.
 import Ocr from "@gutenye/ocr-node";
 import sharp from "sharp";
-import type { ReadLine } from "../../src/logic/writing_steps.ts";
+import { type ReadLine, type WordList, writingOf } from "../../src/logic/writing_steps.ts";
 import { type BackEngine, UnreadableImageError } from "./engine.ts";
-import { writingOfLines } from "./writing.ts";
+import { serviceWordLists, writingOfLines } from "./writing.ts";
 
 /** Pictures above this many pixels are refused before decoding. */
 const pixelLimit = 40_000_000;
 /** A cut that keeps less than this share of the picture is taken for a mistake and not used. */
 const minCardShare = 0.2;
 /**
- * The scales the card is read at, against the upload's own size, never below it: on the service copy
- * (1600 px for the whole back) the detector and recogniser both read handwriting better enlarged, and
- * the two readings fail on different lines.
+ * The scales the card is read at, against the upload's own size, never below it: the upload as it is,
+ * then enlarged, where the detector and recogniser fail on other lines than at its own size.
  */
-export const readingScales = [1.5, 2] as const;
+export const readingScales = [1, 2] as const;
 /** Enlarging stops at this long edge: beyond it detection costs seconds and finds no more. */
 const longestRead = 3200;
 
@@ -75,20 +75,40 @@ function samePlace(a: ReadLine, b: ReadLine): boolean {
 }
 
 /**
- * One reading from several of the same picture: each line of the first is replaced by the line in
- * the same place of another reading where that one is surer. Lines found in one reading only stay
- * as found in the first.
+ * How well a line reads as writing: the share of its words (after the writing steps) that a word list
+ * knows, dates and numbers counted as known, and a tenth of the recogniser's confidence to part ties.
  */
-export function surerLines(readings: readonly (readonly ScoredLine[])[]): ScoredLine[] {
+export function writingScore(line: ScoredLine, lists: readonly WordList[]): number {
+  const text = writingOf([{ text: line.text }], lists).join(" ");
+  const words = text.match(/\d+(?:[./-]\d+)*|\p{L}{2,}/gu) ?? [];
+  const known = words.filter((w) => /\d/.test(w) || lists.some((list) => list.knows(w))).length;
+  return (words.length === 0 ? 0 : known / words.length) + 0.1 * line.mean;
+}
+
+/**
+ * One reading from several of the same picture: each line of the first is replaced by the line in
+ * the same place of another reading where that one reads better as writing (the recogniser's own
+ * confidence alone picks worse: it is often surest of a misreading). Lines found in one reading only
+ * stay as found in the first.
+ */
+export function surerLines(
+  readings: readonly (readonly ScoredLine[])[],
+  lists: readonly WordList[] = [],
+): ScoredLine[] {
   const [first = [], ...others] = readings;
   return first.map((line) => {
     let best = line;
+    let bestScore = writingScore(line, lists);
     for (const other of others) {
       const matches = other.filter((candidate) => samePlace(line, candidate));
       // A line the other reading split or joined differently is no like-for-like choice.
       const match = matches.length === 1 ? matches[0]! : undefined;
       if (!match || first.filter((l) => samePlace(l, match)).length !== 1) continue;
-      if (match.mean > best.mean) best = match;
+      const score = writingScore(match, lists);
+      if (score > bestScore) {
+        best = match;
+        bestScore = score;
+      }
     }
     return best;
   });
@@ -147,9 +167,9 @@ export class PaddleEngine implements BackEngine {
     if (_threads > 0) sharp.concurrency(_threads);
   }
 
-  /** Loads the models now rather than on the first reading. */
-  warmUp(): Promise<void> {
-    return this._engine().then(() => undefined);
+  /** Loads the models and the word lists now rather than on the first reading. */
+  async warmUp(): Promise<void> {
+    await Promise.all([this._engine(), serviceWordLists().catch(() => undefined)]);
   }
 
   async read(jpeg: Buffer, signal: AbortSignal): Promise<string> {
@@ -178,7 +198,8 @@ export class PaddleEngine implements BackEngine {
       readings.push(lines.filter((l) => l.text.trim() !== "").map((l) => scored(l, scale)));
     }
     signal.throwIfAborted();
-    return writingOfLines(rowsOf(surerLines(readings)), { width, height });
+    const lists = await serviceWordLists().catch(() => []);
+    return writingOfLines(rowsOf(surerLines(readings, lists)), { width, height });
   }
 
   private _engine(): Promise<Ocr> {
