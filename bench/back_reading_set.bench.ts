@@ -3,17 +3,22 @@
 // reader's worker with the writing steps), and the same on-device copies read by the same models on
 // native ONNX Runtime, where each writing step is measured on its own: raw lines, printed codes left
 // out, blanks restored, accents restored, and the date finder before and after its mend.
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { extractPhotoDate } from "../src/logic/photo_date.ts";
 import { wordListLanguages, wordListOf } from "../src/logic/word_lists.ts";
 import { type ReadLine, type WordList, writingOf } from "../src/logic/writing_steps.ts";
 import { NodeTextRecognizer } from "../src/platform/text_recognizer/text_recognizer.node.ts";
 import { backSet } from "./back_reading/back_set.ts";
+import { closerReadings } from "./back_reading/closer_read.ts";
 import { type BenchWindow, openSession } from "./back_reading/session.ts";
 import { table, writeSection } from "./report.ts";
 
 const port = Number(process.env.BENCH_PORT ?? 4581);
-const notes = backSet(Number(process.env.BENCH_NOTES ?? 90));
+// BENCH_FIRST skips that many notes of the generated sequence: a set of its own for trying changes
+// on, whose figures are printed and never written into the report.
+const first = Number(process.env.BENCH_FIRST ?? 0);
+const notes = backSet(first + Number(process.env.BENCH_NOTES ?? 90)).slice(first);
 const name = (i: number) => `set-${String(i + 1).padStart(3, "0")}`;
 
 // The date finder as it was before it learnt run-together dates, for the before column.
@@ -107,10 +112,10 @@ interface Dates {
   undated: number;
 }
 
-function dates(readings: string[], finder: (t: string) => string | null): Dates {
+function dates(readings: string[], finder: (t: string, i: number) => string | null): Dates {
   const d: Dates = { right: 0, wrong: 0, missed: 0, dated: 0, invented: 0, undated: 0 };
   notes.forEach((note, i) => {
-    const found = finder(readings[i]!);
+    const found = finder(readings[i]!, i);
     if (note.dated) {
       d.dated++;
       const written = extractPhotoDate(note.lines.join("\n"));
@@ -125,7 +130,11 @@ function dates(readings: string[], finder: (t: string) => string | null): Dates 
   return d;
 }
 
-function row(label: string, readings: string[], finder: (t: string) => string | null = extractPhotoDate) {
+function row(
+  label: string,
+  readings: string[],
+  finder: (t: string, i: number) => string | null = (t) => extractPhotoDate(t),
+) {
   const s = sum(notes.map((n, i) => score(n.lines.join("\n"), readings[i]!)));
   const d = dates(readings, finder);
   return {
@@ -147,31 +156,59 @@ function row(label: string, readings: string[], finder: (t: string) => string | 
 async function main() {
   const started = Date.now();
   // ── Chromium: the app's own on-device path ──
-  const session = await openSession({ port, isolated: true });
-  const page = session.page;
-  type W = BenchWindow;
-  const chromium: string[] = [];
-  const prepared: Uint8Array[] = [];
-  try {
-    await page.evaluate(() => (window as unknown as W).backReadingBench.clear());
-    for (let i = 0; i < notes.length; i++) {
-      await page.evaluate(([n, s]) => (window as unknown as W).backReadingBench.renderNote(n, s), [
-        name(i),
-        notes[i]!,
-      ] as const);
-      const reading = await page.evaluate((n) => (window as unknown as W).backReadingBench.save(n), name(i));
-      chromium.push(reading.text);
-      const base64 = await page.evaluate(
-        (n) => (window as unknown as W).backReadingBench.noteBytes(n, true),
-        name(i),
-      );
-      prepared.push(new Uint8Array(Buffer.from(base64, "base64")));
-      if (i % 10 === 9)
-        console.log(`${i + 1} notes read in Chromium (${Math.round((Date.now() - started) / 1000)} s)`);
+  // BENCH_BACKS names a folder where the photographed backs and their on-device readings are kept;
+  // a later run with BENCH_REUSE=1 takes them from there instead of rendering and reading anew.
+  const kept = process.env.BENCH_BACKS;
+  let chromium: string[] = [];
+  let prepared: Uint8Array[] = [];
+  let backs: Uint8Array[] = [];
+  if (kept && process.env.BENCH_REUSE && existsSync(join(kept, "readings.json"))) {
+    chromium = JSON.parse(readFileSync(join(kept, "readings.json"), "utf8")) as string[];
+    backs = notes.map((_, i) => new Uint8Array(readFileSync(join(kept, `${name(i)}.jpg`))));
+    prepared = notes.map((_, i) => new Uint8Array(readFileSync(join(kept, `${name(i)}-device.jpg`))));
+  } else {
+    const session = await openSession({ port, isolated: true });
+    const page = session.page;
+    type W = BenchWindow;
+    try {
+      await page.evaluate(() => (window as unknown as W).backReadingBench.clear());
+      for (let i = 0; i < notes.length; i++) {
+        await page.evaluate(([n, s]) => (window as unknown as W).backReadingBench.renderNote(n, s), [
+          name(i),
+          notes[i]!,
+        ] as const);
+        const reading = await page.evaluate(
+          (n) => (window as unknown as W).backReadingBench.save(n),
+          name(i),
+        );
+        chromium.push(reading.text);
+        const bytesOf = async (device: boolean) =>
+          new Uint8Array(
+            Buffer.from(
+              await page.evaluate(([n, d]) => (window as unknown as W).backReadingBench.noteBytes(n, d), [
+                name(i),
+                device,
+              ] as const),
+              "base64",
+            ),
+          );
+        prepared.push(await bytesOf(true));
+        backs.push(await bytesOf(false));
+        if (i % 10 === 9)
+          console.log(`${i + 1} notes read in Chromium (${Math.round((Date.now() - started) / 1000)} s)`);
+      }
+      await page.evaluate(() => (window as unknown as W).backReadingBench.clear());
+    } finally {
+      await session.close();
     }
-    await page.evaluate(() => (window as unknown as W).backReadingBench.clear());
-  } finally {
-    await session.close();
+    if (kept) {
+      mkdirSync(kept, { recursive: true });
+      writeFileSync(join(kept, "readings.json"), JSON.stringify(chromium));
+      notes.forEach((_, i) => {
+        writeFileSync(join(kept, `${name(i)}.jpg`), backs[i]!);
+        writeFileSync(join(kept, `${name(i)}-device.jpg`), prepared[i]!);
+      });
+    }
   }
 
   // ── Native: the same copies, each step on its own ──
@@ -191,9 +228,11 @@ async function main() {
       .filter(Boolean)
       .join("\n");
   const raw = detected.map((d) => joined(d.lines.map((l) => l.text)));
-  const codes = detected.map((d) => joined(writingOf(d.lines, [], d.picture)));
+  const only = { codes: true, blanks: false, accents: false, digits: false };
+  const codes = detected.map((d) => joined(writingOf(d.lines, [], d.picture, only)));
+  const digits = detected.map((d) => joined(writingOf(d.lines, [], d.picture, { ...only, digits: true })));
   const blanks = detected.map((d) =>
-    joined(writingOf(d.lines, lists, d.picture, { codes: true, blanks: true, accents: false })),
+    joined(writingOf(d.lines, lists, d.picture, { ...only, digits: true, blanks: true })),
   );
   const accents = detected.map((d) => joined(writingOf(d.lines, lists, d.picture)));
 
@@ -202,7 +241,7 @@ async function main() {
   let codesDropped = 0;
   let codeLines = 0;
   detected.forEach((d, i) => {
-    const kept = new Set(writingOf(d.lines, [], d.picture).map((l) => l.trim()));
+    const kept = new Set(writingOf(d.lines, [], d.picture, only).map((l) => l.trim()));
     const note = notes[i]!;
     if (note.code) codeLines++;
     for (const line of d.lines) {
@@ -216,15 +255,61 @@ async function main() {
     }
   });
 
+  // ── The closer read: queue → client → the local service's default engine ──
+  const closerStarted = Date.now();
+  // BENCH_CLOSER=0 leaves the service out (its rows then repeat the on-device reading).
+  const closer =
+    process.env.BENCH_CLOSER === "0"
+      ? chromium.map((writing) => ({
+          writing,
+          photoDate: extractPhotoDate(writing) ?? "",
+          engine: "",
+          ms: 0,
+          done: false,
+        }))
+      : await closerReadings(backs, chromium);
+  console.log(`closer reads done (${Math.round((Date.now() - closerStarted) / 1000)} s)`);
+  const closerTexts = closer.map((c) => c.writing);
+  // The date the queue stored: the closer read's own, or the on-device one where it found none.
+  const closerDate = (_t: string, i: number) => closer[i]!.photoDate || null;
+
   const rows = [
     row("Native: raw lines, date finder before its mend", raw, oldDate),
     row("Native: raw lines", raw),
     row("Native: + printed codes left out", codes),
+    row("Native: + look-alike digits in dates mended", digits),
     row("Native: + blanks restored", blanks),
     row("Native: + accents restored (all steps)", accents),
     row("Chromium, the app's on-device path (all steps)", chromium),
+    row("Closer read: queue → client → local service, paddle engine (all steps)", closerTexts, closerDate),
   ];
-  const final = rows.at(-1)!;
+  const final = rows.at(-2)!;
+  const closerRow = rows.at(-1)!;
+  const noteCer = (truth: string, reading: string) => {
+    const s = score(truth, reading);
+    return s.chars === 0 ? 0 : s.charEditsNoCase / s.chars;
+  };
+  let closerBetter = 0;
+  let closerAsGood = 0;
+  notes.forEach((n, i) => {
+    const truth = n.lines.join("\n");
+    const a = noteCer(truth, closerTexts[i]!);
+    const b = noteCer(truth, chromium[i]!);
+    if (a < b) closerBetter++;
+    if (a <= b) closerAsGood++;
+  });
+  const closerMs = closer.map((c) => c.ms).sort((a, b) => a - b);
+  const median = closerMs[Math.floor(closerMs.length / 2)] ?? 0;
+  const dateVerdict = (written: string | null, found: string | null) =>
+    written === null
+      ? found === null
+        ? "none, right"
+        : `invented (${found})`
+      : found === null
+        ? "missed"
+        : sameDate(found, written)
+          ? "right"
+          : `wrong (${found})`;
   const perNote = notes.map((n, i) => {
     const s = score(n.lines.join("\n"), chromium[i]!);
     const found = extractPhotoDate(chromium[i]!);
@@ -238,16 +323,11 @@ async function main() {
       cell(n.lines.join("\n")),
       cell(chromium[i]!),
       pct(s.charEditsNoCase, s.chars),
+      cell(closerTexts[i]!),
+      pct(score(n.lines.join("\n"), closerTexts[i]!).charEditsNoCase, s.chars),
       written ?? "—",
-      written === null
-        ? found === null
-          ? "none, right"
-          : `invented (${found})`
-        : found === null
-          ? "missed"
-          : sameDate(found, written)
-            ? "right"
-            : `wrong (${found})`,
+      dateVerdict(written, found),
+      dateVerdict(written, closer[i]!.photoDate || null),
     ];
   });
   const fontsUsed = new Set(notes.map((n) => n.font)).size;
@@ -260,7 +340,7 @@ async function main() {
 
   const md = `## Reading accuracy on the generated set of backs
 
-${notes.length} backs generated by \`bench/back_reading/back_set.ts\` (deterministic; never stored as images) and rendered in the benchmark page as 3000 × 4000 camera-like JPEGs: ${fontsUsed} @fontsource handwriting fonts, letter-by-letter jitter, slant and pressure, pencil and black, blue-black, blue and red ink, paper from fresh to yellowed and foxed, brand paper printed across the back on one in four, a lab code in one of five printed forms along an edge on one in three, 1–4 lines in English, German, Italian, Spanish and French, dates in eight written forms on four in five notes (the rest undated), the card turned and tipped on a table, lit from one side, out of focus and noisy. Chromium: each back saved as the app saves it (the on-device copy, then the reader's worker with the writing steps). Native: the same on-device copies read by the same models on native ONNX Runtime, where each step is applied on its own. The closer read is not measured here yet.
+${notes.length} backs generated by \`bench/back_reading/back_set.ts\` (deterministic; never stored as images) and rendered in the benchmark page as 3000 × 4000 camera-like JPEGs: ${fontsUsed} @fontsource handwriting fonts, letter-by-letter jitter, slant and pressure, pencil and black, blue-black, blue and red ink, paper from fresh to yellowed and foxed, brand paper printed across the back on one in four, a lab code in one of five printed forms along an edge on one in three, 1–4 lines in English, German, Italian, Spanish and French, dates in eight written forms on four in five notes (the rest undated), the card turned and tipped on a table, lit from one side, out of focus and noisy. Chromium: each back saved as the app saves it (the on-device copy, then the reader's worker with the writing steps). Native: the same on-device copies read by the same models on native ONNX Runtime, where each step is applied on its own. Closer read: each back stored in a library (a real SQLite file) waiting for its closer read with the on-device reading as its writing, then the queue the app makes (\`makeCloserReadQueue\`: its read-back client sends the 1600-px service copy and puts the answer through the writing steps) against the local service in a process of its own (\`bench/service_process.ts\`, default engine); its date is the one the queue stores.
 
 CER and WER: edit distance to the written text over its length, line breaks and runs of blanks as one space, with case ignored and kept. Missing blanks: character edits that vanish when the blanks are squeezed out of both texts. Dates: \`extractPhotoDate\` on the reading against the written date (the same date with blanks or case aside counts as right), over the ${rows[0]!.d.dated} dated notes (right / wrong / missed), and dates found on the ${rows[0]!.d.undated} undated ones.
 
@@ -281,13 +361,33 @@ ${table(
 - Printed codes: ${codesDropped} lines dropped that match no written line (${codeLines} notes carry a code); ${writingDropped} dropped lines were close to a written line (goal: none).
 - Accents, on the ${nonEnglish.length} notes not in English: CER ${pct(beforeAccents.charEditsNoCase, beforeAccents.chars)} before, ${pct(afterAccents.charEditsNoCase, afterAccents.chars)} after; English notes changed by the accent step: ${englishChanged} (goal: none).
 - Goals, on-device (Chromium): CER (case ignored) ${pct(final.s.charEditsNoCase, final.s.chars)} against at most 8 %, WER ${pct(final.s.wordEditsNoCase, final.s.words)} against at most 30 %; dates right on ${pct(final.d.right, final.d.dated)} of dated notes against at least 90 %, invented on ${pct(final.d.invented, final.d.undated)} of undated notes against at most 2 %.
+- The on-device reading before the steps learnt capitals, the fewest-words split, inflections, shared words and look-alike digits (same set, measured 2026-12-20): CER (case ignored) 11.6 %, WER 40.4 %, dates right 51 / wrong 6 / missed 15, none invented.
+- Goals, closer read: CER (case ignored) ${pct(closerRow.s.charEditsNoCase, closerRow.s.chars)} against at most 6 %, WER ${pct(closerRow.s.wordEditsNoCase, closerRow.s.words)} against at most 25 %; better than the on-device reading (lower CER) on ${pct(closerBetter, notes.length)} of notes, as good or better on ${pct(closerAsGood, notes.length)}, against at least 80 %; dates right on ${pct(closerRow.d.right, closerRow.d.dated)}. Closer reads that did not land (the service answered no text; the on-device writing stays): ${closer.filter((c) => !c.done).length}. Median time from claim to stored outcome ${(median / 1000).toFixed(1)} s per note.
+- The closer read before its engine read the upload whole at two scales (one reading of the card shrunk to 1280 px, the steps on the client only; same set, measured 2026-12-20): CER (case ignored) 11.4 %, WER 39.7 %, better than the on-device reading on 28.9 % of notes, as good or better on 78.9 %, dates right 55 / wrong 6 / missed 11, 3.1 s per note.
+- The engine's scales were chosen, and each new rule of the steps checked, on notes 91–180 of the same generator (\`BENCH_FIRST=90\`); the figures here are for notes 1–90.
 
-<details><summary>Every note (Chromium reading)</summary>
+<details><summary>Every note (on-device and closer readings)</summary>
 
-${table(["#", "Font", "Language", "Kind", "Written", "Read", "CER (case ignored)", "Date written", "Date"], perNote)}
+${table(
+  [
+    "#",
+    "Font",
+    "Language",
+    "Kind",
+    "Written",
+    "Read on-device",
+    "CER on-device",
+    "Read closer",
+    "CER closer",
+    "Date written",
+    "Date on-device",
+    "Date closer",
+  ],
+  perNote,
+)}
 
 </details>`;
-  writeSection("back_reading_set", md);
+  if (first === 0) writeSection("back_reading_set", md);
   console.log(md.split("<details>")[0]);
 }
 

@@ -9,7 +9,14 @@ import { NodeImageCodec } from "../src/platform/image_codec/image_codec.node.ts"
 import { CodecBackPreparer } from "../src/services/back_prepare.ts";
 import { HttpBackReader } from "../src/services/read_back_client.ts";
 import { EngineError } from "./engines/engine.ts";
-import { joinLines, PaddleEngine, prepareForPaddle } from "./engines/paddle_engine.ts";
+import {
+  joinLines,
+  PaddleEngine,
+  prepareForPaddle,
+  type ScoredLine,
+  surerLines,
+} from "./engines/paddle_engine.ts";
+import { serviceWordLists } from "./engines/writing.ts";
 import {
   imageForm,
   type RunningServer,
@@ -22,13 +29,17 @@ const engine = new PaddleEngine();
 let server: RunningServer;
 let dir: string;
 
-/** A light card with two lines of writing, lying on a dark table. */
-async function cardOnTable(): Promise<Buffer> {
+/** A light card with two lines of writing (and a lab's code along its foot), lying on a dark table. */
+async function cardOnTable(code = false): Promise<Buffer> {
   const card = await sharp(
     Buffer.from(
       `<svg xmlns="http://www.w3.org/2000/svg" width="700" height="360"><rect width="100%" height="100%" fill="#efe8d8"/>` +
         `<text x="40" y="140" font-size="64" font-family="sans-serif" fill="#1d2a5a">Oma und Opa</text>` +
-        `<text x="40" y="260" font-size="64" font-family="sans-serif" fill="#1d2a5a">Juli 1962</text></svg>`,
+        `<text x="40" y="260" font-size="64" font-family="sans-serif" fill="#1d2a5a">Juli 1962</text>` +
+        (code
+          ? `<text x="40" y="335" font-size="22" font-family="monospace" fill="#333">N 12 3456 789</text>`
+          : "") +
+        "</svg>",
     ),
   )
     .png()
@@ -70,6 +81,20 @@ describe("paddle engine", () => {
     expect(lines[1]).toMatch(/1962/);
   });
 
+  it("leaves the lab's printed code out of the writing", async () => {
+    const text = await engine.read(await cardOnTable(true), AbortSignal.timeout(30_000));
+    expect(text.split("\n")).toHaveLength(2);
+    expect(text).toMatch(/1962/);
+    expect(text).not.toMatch(/3456|789/);
+  });
+
+  it("reads the upload at its own size, never smaller", async () => {
+    const wide = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: "#efe8d8" } })
+      .jpeg()
+      .toBuffer();
+    expect(await sharp(await prepareForPaddle(wide)).metadata()).toMatchObject({ width: 1600, height: 1200 });
+  });
+
   it("refuses bytes that are not an image", async () => {
     await expect(
       engine.read(Buffer.from([0xff, 0xd8, 0xff, 0, 1, 2]), AbortSignal.timeout(5000)),
@@ -91,6 +116,47 @@ describe("paddle engine", () => {
         { text: "  ", box: box(10, 300) },
       ]),
     ).toBe("Oma\nSommer 1962");
+  });
+});
+
+describe("each line's surer reading", () => {
+  const at = (text: string, mean: number, left: number, top: number, width = 300): ScoredLine => ({
+    text,
+    mean,
+    box: { left, top, right: left + width, bottom: top + 40 },
+  });
+  it.each<[string, ScoredLine[][], string[]]>([
+    [
+      "a line is taken from the reading surer of it, in the first reading's order",
+      [
+        [at("0ma und 0pa", 0.7, 10, 10), at("Juli 1962", 0.95, 10, 100)],
+        [at("Juli 1982", 0.8, 12, 102), at("Oma und Opa", 0.9, 8, 12)],
+      ],
+      ["Oma und Opa", "Juli 1962"],
+    ],
+    [
+      "a line another reading split in two stays as first read",
+      [[at("Oma und Opa", 0.6, 10, 10)], [at("Oma", 0.99, 10, 10, 100), at("und Opa", 0.99, 130, 10, 180)]],
+      ["Oma und Opa"],
+    ],
+    [
+      "a line only another reading found is left out",
+      [[at("Oma und Opa", 0.9, 10, 10)], [at("Oma und Opa", 0.8, 10, 10), at("x7", 0.95, 10, 300)]],
+      ["Oma und Opa"],
+    ],
+    ["one reading is itself", [[at("Juli 1962", 0.5, 0, 0)]], ["Juli 1962"]],
+    [
+      "the reading whose words are words wins over the recogniser's surer misreading",
+      [[at("Oma und Opa", 0.7, 10, 10)], [at("0ma umd 0pa", 0.97, 10, 10)]],
+      ["Oma und Opa"],
+    ],
+  ])("%s", async (_name, readings, texts) => {
+    expect(surerLines(readings, await serviceWordLists()).map((l) => l.text)).toEqual(texts);
+  });
+
+  it("without word lists the recogniser's confidence decides", () => {
+    const readings = [[at("Oma und Opa", 0.7, 10, 10)], [at("0ma umd 0pa", 0.97, 10, 10)]];
+    expect(surerLines(readings).map((l) => l.text)).toEqual(["0ma umd 0pa"]);
   });
 });
 

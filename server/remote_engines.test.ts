@@ -107,6 +107,28 @@ describe.each(kindNames)("the %s engine", (name) => {
     expect(modelServer.requests).toEqual([`POST ${kind.path}`]);
   });
 
+  it("leaves the printed codes out of the model's text and gives its blanks and accents back", async () => {
+    modelServer.handler = (request, response) => {
+      request.resume();
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(`${kind.before}Urlaub in Munchen\\nN 012345 678 KODAK\\nOstern1962${kind.after}`);
+    };
+    const base = (await serviceWith(kind)).base;
+    const answer = await read(base);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ text: "Urlaub in München\nOstern 1962", engine: name });
+  });
+
+  it("keeps an answer that is all printed code, rather than answer nothing", async () => {
+    modelServer.handler = (request, response) => {
+      request.resume();
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(`${kind.before}N 012345 678 KODAK${kind.after}`);
+    };
+    const base = (await serviceWith(kind)).base;
+    expect(JSON.parse((await read(base)).body)).toMatchObject({ text: "N 012345 678 KODAK" });
+  });
+
   it("stops reading an answer of hundreds of megabytes and reports a failed reading", async () => {
     let streamed: Promise<StreamedAnswer> | undefined;
     modelServer.handler = (request, response) => {
@@ -217,6 +239,9 @@ describe("the openai-compatible engine's request", () => {
     expect(received?.headers.authorization).toBe("Bearer sk-test-key");
     const body = JSON.parse(received?.body ?? "{}");
     expect(body).toMatchObject({ model: "vision-1", stream: false, temperature: 0 });
+    const prompt = body.messages[0].content.find((part: { type: string }) => part.type === "text");
+    expect(prompt.text).toMatch(/only the handwriting/);
+    expect(prompt.text).toMatch(/lab codes/);
     const image = body.messages[0].content.find((part: { type: string }) => part.type === "image_url");
     expect(image.image_url.url).toBe(`data:image/jpeg;base64,${jpeg.toString("base64")}`);
   });

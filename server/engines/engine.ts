@@ -12,10 +12,16 @@ export interface BackEngine {
 /** The engine was reached but could not give a reading. */
 export class EngineError extends Error {}
 
+/**
+ * What a vision model is asked. Only the writing is wanted: the printed codes and paper makers' names
+ * a lab leaves on a back are not part of it, and a model that adds a note or a translation spoils it.
+ */
 export const transcriptionPrompt =
-  "Transcribe the handwriting in this photograph of the back of a photo print exactly as written, " +
-  "keeping its line breaks. Reply with the transcribed text only, without commentary, quotation marks or " +
-  "translation. If there is no writing, reply with nothing.";
+  "This is a photograph of the back of a photo print. Transcribe only the handwriting on it, exactly as " +
+  "written, one line of your answer for each written line, in the writer's own language, spelling and " +
+  "accents. Leave out anything printed or stamped: lab codes, frame and order numbers, processing marks " +
+  "and the paper maker's name. Reply with the transcribed lines only, without commentary, quotation marks, " +
+  "labels or translation. If there is no handwriting, reply with nothing.";
 
 /** The model server is over its own limits and says when to come back. */
 export class EngineBusyError extends EngineError {

@@ -31,18 +31,55 @@ export function wordListOf(language: string, aff: Uint8Array | string, dic: Uint
     return { language, knows: (word) => spell.correct(word) };
   }
   const words = stems(textOf(dic));
+  const endings = _inflections[language] ?? [];
   // As a spell checker does: a word in lower case may also be written capitalised or in capitals.
+  const listed = (word: string) => {
+    if (words.has(word)) return true;
+    const lower = word.toLowerCase();
+    const first = word.slice(0, 1);
+    if (first !== first.toUpperCase()) return false;
+    return (
+      words.has(lower) || (word === word.toUpperCase() && words.has(lower[0]!.toUpperCase() + lower.slice(1)))
+    );
+  };
   return {
     language,
     knows: (word) => {
-      if (words.has(word)) return true;
-      const lower = word.toLowerCase();
-      const first = word.slice(0, 1);
-      if (first !== first.toUpperCase()) return false;
-      return (
-        words.has(lower) ||
-        (word === word.toUpperCase() && words.has(lower[0]!.toUpperCase() + lower.slice(1)))
-      );
+      if (listed(word)) return true;
+      // The dictionary's words come without their inflections: a plural or feminine whose stem is
+      // listed counts ("nonna" from "nonno", "abuelas" from "abuela").
+      for (const [ending, stemEndings] of endings) {
+        if (word.length <= ending.length + 2 || !word.toLowerCase().endsWith(ending)) continue;
+        const stem = word.slice(0, word.length - ending.length);
+        if (stemEndings.some((e) => listed(stem + (word === word.toUpperCase() ? e.toUpperCase() : e))))
+          return true;
+      }
+      return false;
     },
   };
 }
+
+/**
+ * Endings of gender and number, by language: a word ending in the first is also known when its stem
+ * with one of the others is listed.
+ */
+const _inflections: Record<string, [string, string[]][]> = {
+  it: [
+    ["a", ["o", "e"]],
+    ["e", ["a", "o"]],
+    ["i", ["o", "e"]],
+  ],
+  es: [
+    ["a", ["o"]],
+    ["as", ["a", "o"]],
+    ["os", ["o"]],
+    ["es", [""]],
+    ["s", [""]],
+  ],
+  fr: [
+    ["e", [""]],
+    ["es", ["", "e"]],
+    ["s", [""]],
+    ["x", [""]],
+  ],
+};

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { wordListLanguages, wordListOf } from "./word_lists.ts";
 import {
   looksPrinted,
+  mendDigits,
   noteLanguage,
   type ReadLine,
   restoreAccents,
@@ -133,8 +134,43 @@ describe("blanks", () => {
     ["Zermatt", "en", "Zermatt"],
     ["Meyers", "en", "Meyers"],
     ["Kowalczyk", "de", "Kowalczyk"],
+    // Plurals and feminines of listed words are words too, not runs of shorter ones.
+    ["con la nonna", "it", "con la nonna"],
+    ["las abuelas", "es", "las abuelas"],
+    ["mes cousines", "fr", "mes cousines"],
+    // Writing in capitals is split as in lower case and keeps its capitals; capitalised nouns count.
+    ["CHRISTMASWITH UNCLEPETER", "en", "CHRISTMAS WITH UNCLE PETER"],
+    ["WEIHNACHTENBEIOMA", "de", "WEIHNACHTEN BEI OMA"],
+    ["BRIGHTON", "en", "BRIGHTON"],
+    ["KOWALCZYK", "de", "KOWALCZYK"],
+    // A note whose language was taken wrongly is split by the list that needs the fewest words.
+    ["Estatealmare", "en", "Estate al mare"],
   ])("%j (%s) becomes %j", (line, language, expected) => {
     expect(restoreBlanks(line, list(language), lists)).toBe(expected);
+  });
+
+  it("keeps a word whole where the caller says so", () => {
+    expect(restoreBlanks("Munchen", list("de"), lists, (w) => w === "Munchen")).toBe("Munchen");
+  });
+});
+
+describe("look-alike digits", () => {
+  it.each([
+    // Mended where the piece becomes a whole date or year.
+    ["Sep 18 19S3", "Sep 18 1953"],
+    ["27.1z.73", "27.12.73"],
+    ["1O.1O.69", "10.10.69"],
+    ["Jul 8 l961", "Jul 8 1961"],
+    ["Natale 2oo4", "Natale 2004"],
+    // Words, codes and other numbers stay as read.
+    ["SOS", "SOS"],
+    ["ZOO 1962", "ZOO 1962"],
+    ["Grandma's 80th", "Grandma's 80th"],
+    ["N 1OO 5000", "N 1OO 5000"],
+    ["12 BB", "12 BB"],
+    ["lSl", "lSl"],
+  ])("%j becomes %j", (line, expected) => {
+    expect(mendDigits(line)).toBe(expected);
   });
 });
 
@@ -179,6 +215,9 @@ describe("all steps", () => {
     ["Il compleanno della nonna", "it"],
     ["El cumpleaños de la abuela", "es"],
     ["Noël avec mamie", "fr"],
+    // Words many languages know count for each only in part.
+    ["Urlaub in Munchen Sep 18", "de"],
+    ["Una gita in citta", "it"],
   ])("%j is a note in %s", (text, language) => {
     expect(noteLanguage(text, lists)?.language).toBe(language);
   });

@@ -1,6 +1,7 @@
 // The steps that turn a reader's lines into writing a person would read: printed lab codes left out,
-// blanks put back between run-together words, accents put back on words read without them. Pure, so
-// the on-device reader, the client of the closer read and the service all give the same kind of text.
+// look-alike letters in dates read as digits, blanks put back between run-together words, accents put
+// back on words read without them. Pure, so the on-device reader, the client of the closer read and
+// the service all give the same kind of text.
 
 /** A line as the reader gives it; `box` is its corners' bounds in the picture read, where known. */
 export interface ReadLine {
@@ -104,7 +105,7 @@ function knownAnywhere(word: string, lists: readonly WordList[]): boolean {
 }
 
 /** The fewest known pieces a run of letters splits into, or null; pieces of one letter only where allowed. */
-function pieces(word: string, list: WordList): string[] | null {
+function pieces(word: string, list: WordList, capitals = false): string[] | null {
   const n = word.length;
   if (n > 40) return null;
   const best: (string[] | null)[] = Array.from({ length: n + 1 }, () => null);
@@ -115,7 +116,12 @@ function pieces(word: string, list: WordList): string[] | null {
       if (!before) continue;
       const piece = word.slice(start, end);
       if (piece.length === 1 && !(_singleLetters[list.language] ?? "").includes(piece)) continue;
-      if (!list.knows(piece) && !list.knows(piece.toLowerCase())) continue;
+      const known =
+        list.knows(piece) ||
+        list.knows(piece.toLowerCase()) ||
+        // Words in capitals may be nouns a language writes capitalised ("GEBURTSTAG").
+        (capitals && list.knows(piece.slice(0, 1).toUpperCase() + piece.slice(1)));
+      if (!known) continue;
       const candidate = [...before, piece];
       const current = best[end];
       if (!current || candidate.length < current.length) best[end] = candidate;
@@ -126,16 +132,37 @@ function pieces(word: string, list: WordList): string[] | null {
 }
 
 /** Splits a run of letters the note's lists do not know into words they do; null when it should stay. */
-function splitWord(word: string, note: WordList, lists: readonly WordList[]): string | null {
-  if (word.length < 4 || knownAnywhere(word, lists)) return null;
-  const capitalised = /^\p{Lu}\p{Ll}+$/u.test(word);
-  if (!capitalised && !/^\p{Ll}+$/u.test(word)) return null;
-  const split = pieces(word, note);
+function splitWord(
+  word: string,
+  note: WordList,
+  lists: readonly WordList[],
+  whole: (word: string) => boolean,
+): string | null {
+  if (word.length < 4 || knownAnywhere(word, lists) || whole(word)) return null;
+  // Writing in capitals is split as the same letters in lower case, then given its capitals back.
+  const capitals = word.length >= 6 && /^\p{Lu}+$/u.test(word);
+  const letters = capitals ? word.toLowerCase() : word;
+  const capitalised = /^\p{Lu}\p{Ll}+$/u.test(letters);
+  if (!capitalised && !/^\p{Ll}+$/u.test(letters)) return null;
+  // The fewest pieces, the note's own language first; a note read too badly to tell its language
+  // may still be split by another list, into two or three words of two letters or more.
+  let split = pieces(letters, note, capitals);
+  for (const other of lists) {
+    if (other === note) continue;
+    const found = pieces(letters, other, capitals);
+    if (
+      found &&
+      found.length <= 3 &&
+      found.every((p) => p.length >= 2) &&
+      (!split || found.length < split.length)
+    )
+      split = found;
+  }
   if (!split) return null;
   // A capitalised word the list does not know may be a name: split it only where its first piece is
   // a real word of some length ("Christmasat"), not a syllable of a name ("Car|lotta").
-  if (capitalised && split[0]!.length < 4) return null;
-  return split.join(" ");
+  if ((capitalised || capitals) && split[0]!.length < 4) return null;
+  return split.map((p) => (capitals ? p.toUpperCase() : p)).join(" ");
 }
 
 const _ordinal = /^(?:st|nd|rd|th|er|e|ème|º|ª)$/i;
@@ -156,12 +183,53 @@ function separateCapitals(line: string, lists: readonly WordList[]): string {
   );
 }
 
-/** Blanks restored in one line, with `note` the list of the note's language. */
-export function restoreBlanks(line: string, note: WordList, lists: readonly WordList[]): string {
+/**
+ * Blanks restored in one line, with `note` the list of the note's language; `whole` names words to
+ * keep whole all the same (one the accent step will mend).
+ */
+export function restoreBlanks(
+  line: string,
+  note: WordList,
+  lists: readonly WordList[],
+  whole: (word: string) => boolean = () => false,
+): string {
   return separateCapitals(separateDigits(line), lists).replace(
     /\p{L}+/gu,
-    (word) => splitWord(word, note, lists) ?? word,
+    (word) => splitWord(word, note, lists, whole) ?? word,
   );
+}
+
+// ── Digits ──────────────────────────────────────────────────────────────────────────────────────
+
+/** Letters the recogniser gives for digits of the same shape. */
+const _lookAlikes: Record<string, string> = {
+  O: "0",
+  o: "0",
+  D: "0",
+  S: "5",
+  s: "5",
+  Z: "2",
+  z: "2",
+  I: "1",
+  l: "1",
+  "|": "1",
+  B: "8",
+  q: "9",
+  g: "9",
+};
+const _numberLike = /(?<![\p{L}\d])[\dOoDSsZzIl|Bqg][\dOoDSsZzIl|Bqg./-]{2,9}(?![\p{L}\d])/gu;
+const _wholeDate = /^(?:\d{1,2}[./-]\d{1,2}[./-](?:\d{2}|\d{4})|(?:19|20)\d{2})$/;
+
+/**
+ * Digits given back where the recogniser read a letter of the same shape inside a number ("19S3",
+ * "27.1z.73"): only in a piece with two digits or more that, so mended, is a whole date or year.
+ */
+export function mendDigits(line: string): string {
+  return line.replace(_numberLike, (piece) => {
+    if ((piece.match(/\d/g) ?? []).length < 2) return piece;
+    const mended = [...piece].map((c) => _lookAlikes[c] ?? c).join("");
+    return mended !== piece && _wholeDate.test(mended) ? mended : piece;
+  });
 }
 
 // ── Accents ─────────────────────────────────────────────────────────────────────────────────────
@@ -210,17 +278,22 @@ export function restoreAccents(line: string, note: WordList, english: WordList |
 
 // ── All steps ───────────────────────────────────────────────────────────────────────────────────
 
-/** The list that knows most of the note's words (English first on a tie); undefined without lists. */
+/**
+ * The list that knows most of the note's words (English first on a tie); undefined without lists. A
+ * word several languages know ("in", "de") counts for each of them only in part.
+ */
 export function noteLanguage(text: string, lists: readonly WordList[]): WordList | undefined {
   const words = text.match(/\p{L}{2,}/gu) ?? [];
+  const knownBy = words.map((w) => lists.filter((list) => list.knows(w)));
   let best: WordList | undefined;
-  let bestCount = -1;
+  let bestScore = -1;
   const ordered = [...lists].sort((a, b) => Number(b.language === "en") - Number(a.language === "en"));
   for (const list of ordered) {
-    const count = words.filter((w) => list.knows(w)).length;
-    if (count > bestCount) {
+    let score = 0;
+    for (const knowing of knownBy) if (knowing.includes(list)) score += 1 / knowing.length;
+    if (score > bestScore + 1e-9) {
       best = list;
-      bestCount = count;
+      bestScore = score;
     }
   }
   return best;
@@ -230,13 +303,15 @@ export interface WritingSteps {
   readonly codes: boolean;
   readonly blanks: boolean;
   readonly accents: boolean;
+  /** Look-alike letters in dates and years read as the digits they are; on unless told. */
+  readonly digits?: boolean;
 }
 
-export const allSteps: WritingSteps = { codes: true, blanks: true, accents: true };
+export const allSteps: WritingSteps = { codes: true, blanks: true, accents: true, digits: true };
 
 /**
  * The writing in a reading's lines, one string per line kept. Without word lists only the printed
- * codes are left out.
+ * codes are left out and look-alike digits mended.
  */
 export function writingOf(
   lines: readonly ReadLine[],
@@ -246,14 +321,16 @@ export function writingOf(
 ): string[] {
   const kept = (steps.codes ? withoutPrintedCodes(lines, picture) : [...lines])
     .map((l) => l.text.trim())
-    .filter((t) => t !== "");
+    .filter((t) => t !== "")
+    .map((t) => (steps.digits === false ? t : mendDigits(t)));
   const note = noteLanguage(kept.join(" "), lists);
   if (!note) return kept;
   const english = lists.find((l) => l.language === "en");
   return kept.map((line) => {
     let text = line;
     if (steps.accents) text = restoreAccents(text, note, english);
-    if (steps.blanks) text = restoreBlanks(text, note, lists);
+    if (steps.blanks)
+      text = restoreBlanks(text, note, lists, (word) => restoreAccents(word, note, english) !== word);
     if (steps.accents) text = restoreAccents(text, note, english);
     return text;
   });
