@@ -11,6 +11,7 @@ import { CameraSettingsDialog } from "./capture/camera_settings_dialog.tsx";
 import { CaptureControls } from "./capture/capture_controls.tsx";
 import { CapturePreview, previewBackdrop } from "./capture/capture_preview.tsx";
 import type { CaptureServices, SavedScanQueue, ScanCreator } from "./capture/capture_services.ts";
+import { useStepFocus } from "./capture/step_focus.ts";
 import { StepHeader } from "./capture/step_header.tsx";
 import { useCaptureController } from "./capture/use_capture_controller.ts";
 import { navigationClearance, useMessageBar } from "./message_bar.tsx";
@@ -60,10 +61,12 @@ export function CaptureScreen({ repository, queue, active, services }: CaptureSc
   const { controller, state } = useCaptureController(repository, queue, services, active, show);
   const [settingsOpen, setSettingsOpen] = useState(false);
   useBackGesture(controller?.catchesBack ?? false, () => controller?.undo());
+  const screen = useRef<HTMLDivElement>(null);
+  useStepFocus(screen, state, active);
   const findInFrame = useCallback((frame: RgbaImage) => services.prints.findInFrame(frame), [services]);
 
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
+    <Box ref={screen} sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
       <AppBar>
         <Toolbar>
           <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>

@@ -64,6 +64,7 @@ export function useMessageBar(bottom?: number): {
           <Button
             color="inherit"
             size="small"
+            data-message-action
             sx={{ fontWeight: 700, minHeight: 48 }}
             onClick={() => {
               setShown(null);

@@ -115,7 +115,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Box sx={{ position: "absolute", inset: 0, display: index === 0 ? "block" : "none" }}>
           <CaptureScreen
             repository={repository}
@@ -143,12 +143,21 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
       </Box>
       <BottomNavigation
         component="nav"
+        aria-label="Screens"
         showLabels
         value={index}
         onChange={(_, value: number) => setIndex(value)}
       >
-        <BottomNavigationAction label="Scan" icon={index === 0 ? <CameraAlt /> : <CameraAltOutlined />} />
-        <BottomNavigationAction label="Prints" icon={index === 1 ? <GridView /> : <GridViewOutlined />} />
+        <BottomNavigationAction
+          label="Scan"
+          aria-current={index === 0 ? "page" : undefined}
+          icon={index === 0 ? <CameraAlt /> : <CameraAltOutlined />}
+        />
+        <BottomNavigationAction
+          label="Prints"
+          aria-current={index === 1 ? "page" : undefined}
+          icon={index === 1 ? <GridView /> : <GridViewOutlined />}
+        />
       </BottomNavigation>
       <UpdateDialog offer={offer} onAnswer={answer} />
       {services.updates && <ReloadOffer updates={services.updates} />}

@@ -85,6 +85,7 @@ export function CaptureControls({
             variant="contained"
             disabled={busy || state.finding}
             onClick={() => void controller?.keep()}
+            data-focus-target="keep"
             sx={{ flex: 1, height: 52 }}
           >
             {keepLabel(state)}
@@ -93,6 +94,7 @@ export function CaptureControls({
       ) : (
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           <ShutterButton
+            data-focus-target="shutter"
             enabled={state.camera !== null && !busy}
             onPressed={() => void controller?.takePicture()}
           />

@@ -17,8 +17,10 @@ export function StepChip({ number, name, current, done }: StepChipProps) {
   const box = current ? s.primary : done ? s.primaryContainer : s.surfaceContainerHighest;
   return (
     <Box
+      component="li"
       data-testid={`step-chip-${name}`}
       data-state={state}
+      aria-current={current ? "step" : undefined}
       sx={{
         display: "inline-flex",
         alignItems: "center",
@@ -67,9 +69,17 @@ export function StepHeader({ isBack }: { isBack: boolean }) {
   const side = isBack ? "back" : "front";
   return (
     <Box sx={{ px: "20px", pb: "8px" }}>
-      <Box sx={{ display: "flex", alignItems: "center" }}>
+      <Box
+        component="ol"
+        aria-label="Steps"
+        sx={{ display: "flex", alignItems: "center", listStyle: "none", m: 0, p: 0 }}
+      >
         <StepChip number="1" name="Front" current={!isBack} done={isBack} />
-        <Box sx={{ flex: 1, height: "1px", mx: "10px", backgroundColor: s.outlineVariant }} />
+        <Box
+          component="li"
+          aria-hidden
+          sx={{ flex: 1, height: "1px", mx: "10px", backgroundColor: s.outlineVariant }}
+        />
         <StepChip number="2" name="Back" current={isBack} done={false} />
       </Box>
       <Typography
