@@ -10,6 +10,7 @@ import type { ScanRepository } from "../data/scan_repository.ts";
 import { CaptureScreen } from "./capture_screen.tsx";
 import type { GalleryScreenProps } from "./gallery_screen.tsx";
 import { navigationClearance, useMessageBar } from "./message_bar.tsx";
+import { railNavigation, shellLayout } from "./navigation_rail.ts";
 import { ReloadOffer } from "./reload_offer.tsx";
 import type { ShellQueue, ShellServices } from "./shell_services.ts";
 import { UpdateDialog, type UpdateOffer } from "./update_dialog.tsx";
@@ -114,7 +115,15 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
   );
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+    <Box
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+        ...shellLayout,
+      }}
+    >
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Box sx={{ position: "absolute", inset: 0, display: index === 0 ? "block" : "none" }}>
           <CaptureScreen
@@ -145,6 +154,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
         component="nav"
         aria-label="Screens"
         showLabels
+        sx={railNavigation}
         value={index}
         onChange={(_, value: number) => setIndex(value)}
       >

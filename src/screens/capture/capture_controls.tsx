@@ -7,12 +7,25 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import { ShutterButton } from "../../widgets/shutter_button.tsx";
+import { shortLandscape, shortPortrait } from "../screen_sizes.ts";
 import { type CaptureController, type CaptureState, keepLabel } from "./capture_controller.ts";
+
+/** Where the width is short, the tools move closer together. */
+const tightTools = { gap: 0, "& .MuiButton-root": { px: "5px" } };
 
 /** Whole photo, reset and the quarter turns, for the photo under review once it has corners. */
 function CropTools({ disabled, controller }: { disabled: boolean; controller: CaptureController | null }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: "2px", mx: "-8px" }}>
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: "2px",
+        mx: "-8px",
+        [shortPortrait]: tightTools,
+        [shortLandscape]: tightTools,
+      }}
+    >
       <Button
         variant="text"
         startIcon={<CropFreeOutlined />}
@@ -52,6 +65,34 @@ function CropTools({ disabled, controller }: { disabled: boolean; controller: Ca
   );
 }
 
+/** The shutter, with "No writing on back" above it, or beside it where the height is short. */
+const shutterRow = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  gap: "10px",
+  [shortPortrait]: {
+    display: "grid",
+    gridTemplateColumns: "minmax(0, 1fr) auto minmax(0, 1fr)",
+    alignItems: "center",
+    "& > :last-child": { gridColumn: 2 },
+  },
+} as const;
+
+function SkipBack({ busy, controller }: { busy: boolean; controller: CaptureController | null }) {
+  return (
+    <Button
+      variant="outlined"
+      startIcon={<EditOffOutlined />}
+      disabled={busy}
+      onClick={() => void controller?.skipBack()}
+      sx={{ [shortPortrait]: { width: "auto", height: "auto", minHeight: 48, px: "10px", lineHeight: 1.2 } }}
+    >
+      No writing on back
+    </Button>
+  );
+}
+
 /** The buttons under the preview for the current stage of the print. */
 export function CaptureControls({
   state,
@@ -62,16 +103,21 @@ export function CaptureControls({
 }) {
   const busy = state.busy;
   return (
-    <Box sx={{ px: "20px", pt: "10px", pb: "14px", display: "flex", flexDirection: "column", gap: "10px" }}>
-      {state.step === "back" ? (
-        <Button
-          variant="outlined"
-          startIcon={<EditOffOutlined />}
-          disabled={busy}
-          onClick={() => void controller?.skipBack()}
-        >
-          No writing on back
-        </Button>
+    <Box
+      sx={{
+        px: "20px",
+        pt: "10px",
+        pb: "14px",
+        display: "flex",
+        flexDirection: "column",
+        gap: "10px",
+        // Narrow: the crop tools need the whole width.
+        [shortPortrait]: { px: "12px", pt: "6px", pb: "10px" },
+        [shortLandscape]: { px: "12px" },
+      }}
+    >
+      {state.step === "back" && state.review !== null ? (
+        <SkipBack busy={busy} controller={controller} />
       ) : null}
       {state.review !== null && state.crop !== null ? (
         <CropTools disabled={busy} controller={controller} />
@@ -92,7 +138,8 @@ export function CaptureControls({
           </Button>
         </Box>
       ) : (
-        <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <Box sx={shutterRow}>
+          {state.step === "back" ? <SkipBack busy={busy} controller={controller} /> : null}
           <ShutterButton
             data-focus-target="shutter"
             enabled={state.camera !== null && !busy}

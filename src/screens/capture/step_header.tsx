@@ -2,6 +2,7 @@ import CheckIcon from "@mui/icons-material/Check";
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import { shortPortrait, visuallyHidden } from "../screen_sizes.ts";
 
 export interface StepChipProps {
   number: string;
@@ -85,11 +86,27 @@ export function StepHeader({ isBack }: { isBack: boolean }) {
       <Typography
         variant="h5"
         component="h2"
-        sx={{ mt: "14px", fontWeight: 800, letterSpacing: "-0.4px", fontSize: 24, color: s.onSurface }}
+        sx={{
+          mt: "14px",
+          fontWeight: 800,
+          letterSpacing: "-0.4px",
+          fontSize: 24,
+          color: s.onSurface,
+          // On a small phone the chips already name the side; the picture needs the room.
+          [shortPortrait]: visuallyHidden,
+        }}
       >
         {titles[side]}
       </Typography>
-      <Typography sx={{ mt: "4px", fontSize: 16, lineHeight: 1.3, color: s.onSurfaceVariant }}>
+      <Typography
+        sx={{
+          mt: "4px",
+          fontSize: 16,
+          lineHeight: 1.3,
+          color: s.onSurfaceVariant,
+          [shortPortrait]: { mt: "8px", fontSize: 15 },
+        }}
+      >
         {hints[side]}
       </Typography>
     </Box>
