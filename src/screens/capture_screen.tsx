@@ -7,7 +7,6 @@ import { useCallback, useRef, useState } from "react";
 import type { RgbaImage } from "../platform/image_codec/image_codec.ts";
 import { useBackGesture } from "./capture/back_gesture.ts";
 import { BusyLayer } from "./capture/busy_layer.tsx";
-import { CameraSettingsDialog } from "./capture/camera_settings_dialog.tsx";
 import { CaptureControls } from "./capture/capture_controls.tsx";
 import {
   captureAppBar,
@@ -22,6 +21,7 @@ import { useMessagePlace } from "./capture/message_place.ts";
 import { useStepFocus } from "./capture/step_focus.ts";
 import { StepHeader } from "./capture/step_header.tsx";
 import { useCaptureController } from "./capture/use_capture_controller.ts";
+import { CameraSettingsDialog } from "./lazy_dialogs.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 
 export interface CaptureScreenProps {

@@ -9,11 +9,12 @@ import { type ComponentType, lazy, Suspense, useCallback, useEffect, useRef, use
 import type { ScanRepository } from "../data/scan_repository.ts";
 import { CaptureScreen } from "./capture_screen.tsx";
 import type { GalleryScreenProps } from "./gallery_screen.tsx";
+import { prefetchDialogs, UpdateDialog } from "./lazy_dialogs.tsx";
 import { navigationClearance, useMessageBar } from "./message_bar.tsx";
 import { railNavigation, shellLayout } from "./navigation_rail.ts";
 import { ReloadOffer } from "./reload_offer.tsx";
 import type { ShellQueue, ShellServices } from "./shell_services.ts";
-import { UpdateDialog, type UpdateOffer } from "./update_dialog.tsx";
+import type { UpdateOffer } from "./update_dialog.tsx";
 
 // The gallery, with the detail page and the export, is not needed for the first frame: its code is
 // fetched after the first paint, or when the Prints tab is opened before that.
@@ -86,6 +87,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
     () =>
       afterFirstPaint(() => {
         void loadGallery().catch(() => undefined);
+        prefetchDialogs();
       }),
     [],
   );

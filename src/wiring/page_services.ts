@@ -21,12 +21,12 @@ import type { HapticKind } from "../screens/capture/capture_services.ts";
 import type { ShellServices } from "../screens/shell_services.ts";
 import { prepareBackForDeviceRead } from "../services/back_prepare.ts";
 import { DeviceBridge } from "../services/device_bridge.ts";
-import { ExportService } from "../services/export_service.ts";
-import { LibrarySweep, type SweptLibrary } from "../services/library_sweep.ts";
+import type { SweptLibrary } from "../services/library_sweep.ts";
 import { PrintPhotos } from "../services/print_photos.ts";
 import { PaddleTextReader } from "../services/text_reader.ts";
 import { defaultEndpoint, UpdateChecker } from "../services/update_checker.ts";
 import { testPause } from "../test_pause.ts";
+import { lazyExportService } from "./lazy_export.ts";
 
 const haptics: Record<HapticKind, number> = { light: 8, medium: 15 };
 
@@ -72,7 +72,7 @@ export interface PageServices {
 /** What the screens use beside the repository and the queue, over the app's files. */
 export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageServices {
   const recognizer = new WorkerTextRecognizer();
-  const exportService = new ExportService(files, { locks: new WebLocks(), testPause });
+  const exportService = lazyExportService(files, { locks: new WebLocks(), testPause });
   const bridge = new DeviceBridge(new WebDeviceChannel({ files }));
   const photoFiles = { files, decoder: new CachedPhotoDecoder(files) };
   const services: ShellServices = {
@@ -103,7 +103,12 @@ export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageSe
   return {
     services,
     warmUpReader: () => recognizer.warmUp(),
-    sweepLeftovers: (library) =>
-      new LibrarySweep(files, library, new WebLocks(), Date.now, { tempFolder: temporaryFolder }).run(),
+    // Runs after the first paint; its code is fetched then.
+    sweepLeftovers: async (library) => {
+      const { LibrarySweep } = await import("../services/library_sweep.ts");
+      return new LibrarySweep(files, library, new WebLocks(), Date.now, {
+        tempFolder: temporaryFolder,
+      }).run();
+    },
   };
 }
