@@ -12,7 +12,12 @@ import { makeCloserReadQueue } from "./services/closer_read_queue.ts";
 import { StartFailure, startStep } from "./start_up.ts";
 import { testPause } from "./test_pause.ts";
 import { configuredService } from "./wiring/configured_service.ts";
-import { pageBackgroundWork, pageBackPreparer, pageServices } from "./wiring/page_services.ts";
+import {
+  pageBackgroundWork,
+  pageBackPreparer,
+  pageDatabaseOpener,
+  pageServices,
+} from "./wiring/page_services.ts";
 import { webFiles, webLibraryPlatform, webQueueStorage } from "./wiring/web_storage.ts";
 
 async function lockPortrait(): Promise<void> {
@@ -54,7 +59,7 @@ async function main(root: Root): Promise<void> {
   await startStep("Creating the scans folder", () => createScansFolder(files));
   // 5.
   const repository = await startStep("Opening the database", () =>
-    openLibraryDatabase({ ...webLibraryPlatform(files), testPause }),
+    openLibraryDatabase({ ...webLibraryPlatform(files, pageDatabaseOpener()), testPause }),
   );
   // 6.
   const preparer = pageBackPreparer();

@@ -15,8 +15,11 @@ import { joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import { WebLocks } from "../platform/locks/locks.web.ts";
 import { WebShareSheet } from "../platform/share_sheet/share_sheet.web.ts";
+import type { OpenDatabase } from "../platform/sqlite/sqlite.ts";
+import { workerDatabaseOpener } from "../platform/sqlite/sqlite_worker.ts";
 import { WorkerTextRecognizer } from "../platform/text_recognizer/text_recognizer.web.ts";
 import { CachedPhotoDecoder } from "../platform/thumbnails/thumbnails.web.ts";
+import type { WorkerLike } from "../platform/worker_calls/worker_calls.ts";
 import type { HapticKind } from "../screens/capture/capture_services.ts";
 import type { ShellServices } from "../screens/shell_services.ts";
 import { prepareBackForDeviceRead } from "../services/back_prepare.ts";
@@ -111,4 +114,18 @@ export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageSe
       }).run();
     },
   };
+}
+
+/** The library's database, opened in a worker of its own; on this thread where no worker starts. */
+export function pageDatabaseOpener(): OpenDatabase {
+  return workerDatabaseOpener(
+    () =>
+      new Worker(new URL("../workers/database_worker.ts", import.meta.url), {
+        type: "module",
+        name: "sorvik-database",
+      }) as unknown as WorkerLike,
+    // Only fetched when needed: the engine's code is the worker's, not the page's.
+    async (path, options) =>
+      (await import("../platform/sqlite/sqlite.web.ts")).openWebDatabase(path, options),
+  );
 }
