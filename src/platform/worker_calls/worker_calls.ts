@@ -136,8 +136,9 @@ export class WorkerCalls<Api extends Operations<Api>> {
   }
 }
 
-function defaultError(name: string, message: string): Error {
-  const error = new Error(message);
+function defaultError(name: string, message: string, code?: string | number): Error {
+  const error: Error & { code?: string | number } = new Error(message);
   error.name = name;
+  if (code !== undefined) error.code = code;
   return error;
 }
