@@ -45,7 +45,10 @@ function afterFirstPaint(action: () => void): void {
 }
 
 async function main(root: Root): Promise<void> {
-  // 1. The interface framework is ready once the root exists.
+  // 1. The interface framework is ready once the root exists. The database's worker starts now, so
+  // its engine compiles while the storage is opened.
+  const openDatabase = pageDatabaseOpener();
+  openDatabase.start();
   // 2.
   await lockPortrait();
   void navigator.storage?.persist?.().catch(() => false);
@@ -59,7 +62,7 @@ async function main(root: Root): Promise<void> {
   await startStep("Creating the scans folder", () => createScansFolder(files));
   // 5.
   const repository = await startStep("Opening the database", () =>
-    openLibraryDatabase({ ...webLibraryPlatform(files, pageDatabaseOpener()), testPause }),
+    openLibraryDatabase({ ...webLibraryPlatform(files, openDatabase), testPause }),
   );
   // 6.
   const preparer = pageBackPreparer();

@@ -117,7 +117,7 @@ export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageSe
 }
 
 /** The library's database, opened in a worker of its own; on this thread where no worker starts. */
-export function pageDatabaseOpener(): OpenDatabase {
+export function pageDatabaseOpener(): OpenDatabase & { start(): void } {
   return workerDatabaseOpener(
     () =>
       new Worker(new URL("../workers/database_worker.ts", import.meta.url), {

@@ -142,6 +142,11 @@ class WebDatabase extends QueuedDatabase {
   }
 }
 
+/** Starts compiling the engine now, so that the first open finds it ready. */
+export async function warmWebEngine(vfsName: string = webVfsName): Promise<void> {
+  await engine(vfsName);
+}
+
 /**
  * Opens a connection to `path` (a file name inside the VFS, e.g. "sorvik.db") without the open
  * sequence: for a worker that serves it to a page, which runs that sequence itself.

@@ -36,6 +36,8 @@ export interface DatabaseWorkerApi {
   /** Commits or rolls back; resolves once that is done. */
   end(tx: number, commit: boolean): Promise<void>;
   close(db: number): Promise<void>;
+  /** Answers once the worker runs; starting it is the point. */
+  ready(): Promise<void>;
 }
 
 interface OpenTransaction {
@@ -110,6 +112,7 @@ export function databaseOperations(
       dbs.delete(id);
       await made.close();
     },
+    ready: async () => undefined,
   };
 }
 
@@ -181,12 +184,20 @@ function rebuildError(name: string, message: string, code?: string | number): Er
 
 /**
  * Opens databases in the worker `createWorker` starts (one worker for every database opened here).
- * Where no worker can start, `fallback` opens them on this thread instead.
+ * Where no worker can start, `fallback` opens them on this thread instead. `start` starts the worker
+ * before the first open, so that it is ready by then.
  */
-export function workerDatabaseOpener(createWorker: () => WorkerLike, fallback: OpenDatabase): OpenDatabase {
-  let calls: WorkerCalls<DatabaseWorkerApi> | null = null;
-  return async (path, options) => {
-    calls ??= new WorkerCalls<DatabaseWorkerApi>(createWorker, rebuildError);
+export function workerDatabaseOpener(
+  createWorker: () => WorkerLike,
+  fallback: OpenDatabase,
+): OpenDatabase & { start(): void } {
+  let made: WorkerCalls<DatabaseWorkerApi> | null = null;
+  const workerCalls = () => {
+    made ??= new WorkerCalls<DatabaseWorkerApi>(createWorker, rebuildError);
+    return made;
+  };
+  const open: OpenDatabase = async (path, options) => {
+    const calls = workerCalls();
     let id: number;
     try {
       id = await calls.call("open", [path]);
@@ -203,4 +214,10 @@ export function workerDatabaseOpener(createWorker: () => WorkerLike, fallback: O
     }
     return db;
   };
+  return Object.assign(open, {
+    start: () =>
+      void workerCalls()
+        .call("ready", [])
+        .catch(() => undefined),
+  });
 }
