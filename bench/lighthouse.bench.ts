@@ -120,7 +120,7 @@ ${table(
   ],
 )}
 
-- Performance: the median of ${lighthouseRuns} runs (${performances.join(", ")}); its metrics: ${metrics.join(", ")}. Most of the blocking time is the start itself on a processor slowed 4×: the SQLite WebAssembly opening the library and the first render of the interface; the score moves by a few points between runs.`,
+- Performance: the median of ${lighthouseRuns} runs (${performances.join(", ")}); its metrics: ${metrics.join(", ")}. The library's SQLite runs in a worker of its own, so what blocks the page's thread on a processor slowed 4× is evaluating the start bundle and the first render of the interface; the score moves by several points between runs and more when the machine is busy.`,
   );
 } finally {
   service.stop();

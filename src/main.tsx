@@ -12,7 +12,12 @@ import { makeCloserReadQueue } from "./services/closer_read_queue.ts";
 import { StartFailure, startStep } from "./start_up.ts";
 import { testPause } from "./test_pause.ts";
 import { configuredService } from "./wiring/configured_service.ts";
-import { pageBackgroundWork, pageBackPreparer, pageServices } from "./wiring/page_services.ts";
+import {
+  pageBackgroundWork,
+  pageBackPreparer,
+  pageDatabaseOpener,
+  pageServices,
+} from "./wiring/page_services.ts";
 import { webFiles, webLibraryPlatform, webQueueStorage } from "./wiring/web_storage.ts";
 
 async function lockPortrait(): Promise<void> {
@@ -40,7 +45,10 @@ function afterFirstPaint(action: () => void): void {
 }
 
 async function main(root: Root): Promise<void> {
-  // 1. The interface framework is ready once the root exists.
+  // 1. The interface framework is ready once the root exists. The database's worker starts now, so
+  // its engine compiles while the storage is opened.
+  const openDatabase = pageDatabaseOpener();
+  openDatabase.start();
   // 2.
   await lockPortrait();
   void navigator.storage?.persist?.().catch(() => false);
@@ -54,7 +62,7 @@ async function main(root: Root): Promise<void> {
   await startStep("Creating the scans folder", () => createScansFolder(files));
   // 5.
   const repository = await startStep("Opening the database", () =>
-    openLibraryDatabase({ ...webLibraryPlatform(files), testPause }),
+    openLibraryDatabase({ ...webLibraryPlatform(files, openDatabase), testPause }),
   );
   // 6.
   const preparer = pageBackPreparer();

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from "@mui/material/styles";
+import { focusRing, insetFocusRing } from "./focus_ring.ts";
 import { themeRoles } from "./theme_roles.ts";
 import type { Brightness, SchemeRoles } from "./theme_scheme.ts";
 
@@ -35,7 +36,9 @@ export function sorvikTheme(brightness: Brightness): Theme {
       button: { textTransform: "none", fontWeight: 600 },
     },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: s.surface } } },
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: s.surface }, ...focusRing(s) },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit", position: "static" },
         styleOverrides: { root: { backgroundColor: s.surface, color: s.onSurface } },
@@ -84,10 +87,18 @@ export function sorvikTheme(brightness: Brightness): Theme {
             borderRadius: 16,
             backgroundColor: fieldFill,
             "&:hover, &.Mui-focused": { backgroundColor: fieldFill },
+            // The field has no underline: while typing, a ring in the primary colour says where.
+            "&.Mui-focused": { boxShadow: `inset 0 0 0 2px ${s.primary}` },
           },
         },
       },
       MuiTextField: { defaultProps: { variant: "filled" } },
+      // A tile clips what is drawn outside it, so its ring is drawn inside, over the photo.
+      MuiCardActionArea: {
+        styleOverrides: {
+          focusHighlight: { ".Mui-focusVisible > &": insetFocusRing(s) },
+        },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {

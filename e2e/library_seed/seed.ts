@@ -7,6 +7,7 @@ import type { ScanRepository } from "../../src/data/scan_repository.ts";
 import type { CloserReadStatus } from "../../src/models/scan.ts";
 import { joinPath } from "../../src/platform/files/file_paths.ts";
 import type { FileSystem } from "../../src/platform/files/files.ts";
+import { openWebDatabase } from "../../src/platform/sqlite/sqlite.web.ts";
 import { webFiles, webLibraryPlatform } from "../../src/wiring/web_storage.ts";
 
 export interface SeedPhoto {
@@ -98,7 +99,7 @@ let opened: Promise<{ repository: ScanRepository; files: FileSystem }> | null = 
 function library() {
   opened ??= (async () => {
     const files = webFiles();
-    const repository = await openScanLibrary(webLibraryPlatform(files));
+    const repository = await openScanLibrary(webLibraryPlatform(files, openWebDatabase));
     return { repository, files };
   })();
   return opened;

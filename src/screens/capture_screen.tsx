@@ -3,20 +3,29 @@ import Box from "@mui/material/Box";
 import Portal from "@mui/material/Portal";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import type { RgbaImage } from "../platform/image_codec/image_codec.ts";
 import { useBackGesture } from "./capture/back_gesture.ts";
 import { BusyLayer } from "./capture/busy_layer.tsx";
-import { CameraSettingsDialog } from "./capture/camera_settings_dialog.tsx";
 import { CaptureControls } from "./capture/capture_controls.tsx";
+import {
+  captureAppBar,
+  captureBody,
+  controlsArea,
+  headerArea,
+  previewArea,
+} from "./capture/capture_layout.ts";
 import { busyTexts } from "./capture/capture_messages.ts";
 import { CapturePreview, previewBackdrop } from "./capture/capture_preview.tsx";
 import type { CaptureServices, SavedScanQueue, ScanCreator } from "./capture/capture_services.ts";
 import { ConsentDialog } from "./capture/consent_dialog.tsx";
+import { useMessagePlace } from "./capture/message_place.ts";
 import { useConsentQuestion, useSavedMessage } from "./capture/saved_message.ts";
+import { useStepFocus } from "./capture/step_focus.ts";
 import { StepHeader } from "./capture/step_header.tsx";
 import { useCaptureController } from "./capture/use_capture_controller.ts";
-import { navigationClearance, useMessageBar } from "./message_bar.tsx";
+import { CameraSettingsDialog } from "./lazy_dialogs.tsx";
+import { useMessageBar } from "./message_bar.tsx";
 
 export interface CaptureScreenProps {
   repository: ScanCreator;
@@ -30,36 +39,6 @@ export interface CaptureScreenProps {
   onView?: (id: string) => void;
 }
 
-/** Space between a message and the controls it floats above. */
-const messageGap = 8;
-
-/**
- * How far from the window's bottom a message must stand to leave the controls free: the shutter stays
- * usable while "Saved …" is shown. A hidden tab measures nothing and keeps the last distance.
- */
-function useControlsClearance(): [React.RefObject<HTMLDivElement | null>, number] {
-  const controls = useRef<HTMLDivElement>(null);
-  const [clearance, setClearance] = useState(navigationClearance);
-  useLayoutEffect(() => {
-    const element = controls.current;
-    if (!element) return;
-    const measure = () => {
-      const { top, height } = element.getBoundingClientRect();
-      if (height > 0)
-        setClearance(Math.max(navigationClearance, Math.round(window.innerHeight - top + messageGap)));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    window.addEventListener("resize", measure);
-    return () => {
-      observer.disconnect();
-      window.removeEventListener("resize", measure);
-    };
-  }, []);
-  return [controls, clearance];
-}
-
 /** The camera tab: front, then back, then the print is read and saved. */
 export function CaptureScreen({
   repository,
@@ -69,32 +48,35 @@ export function CaptureScreen({
   onImportPhotos,
   onView,
 }: CaptureScreenProps) {
-  const [controls, clearance] = useControlsClearance();
-  const { show, bar } = useMessageBar(clearance);
+  const { controls, preview, place } = useMessagePlace();
+  const { show, bar } = useMessageBar(place);
   const showSaved = useSavedMessage(show, onView);
   const { controller, state } = useCaptureController(repository, queue, services, active, showSaved);
   const consent = useConsentQuestion(controller);
   const [settingsOpen, setSettingsOpen] = useState(false);
   useBackGesture(controller?.catchesBack ?? false, () => controller?.undo());
+  const screen = useRef<HTMLDivElement>(null);
+  useStepFocus(screen, state, active);
   const findInFrame = useCallback((frame: RgbaImage) => services.prints.findInFrame(frame), [services]);
 
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
-      <AppBar>
+    <Box ref={screen} sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
+      <AppBar sx={captureAppBar}>
         <Toolbar>
           <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
             Sorvik
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
-        <StepHeader isBack={state.step === "back"} />
+      <Box sx={captureBody}>
+        <Box sx={headerArea}>
+          <StepHeader isBack={state.step === "back"} />
+        </Box>
         <Box
+          ref={preview}
           data-testid="preview-area"
           sx={{
-            flex: 1,
-            minHeight: 0,
-            mx: "16px",
+            ...previewArea,
             position: "relative",
             overflow: "hidden",
             borderRadius: "28px",
@@ -115,7 +97,7 @@ export function CaptureScreen({
             }}
           />
         </Box>
-        <Box ref={controls} data-testid="capture-controls">
+        <Box ref={controls} data-testid="capture-controls" sx={controlsArea}>
           <CaptureControls state={state} controller={controller} />
         </Box>
         {state.busy ? (

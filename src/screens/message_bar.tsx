@@ -22,16 +22,24 @@ interface Shown {
   options: MessageOptions;
 }
 
+/** A message's distance from the window's bottom, and from its sides when it must keep to a part of it. */
+export interface MessagePlace {
+  bottom: number;
+  left?: number;
+  right?: number;
+}
+
 /** Room the bottom navigation bar takes, which every message stays above. */
 export const navigationClearance = 88;
 
 /**
  * One brief message at a time at the bottom of the screen, each for 4 seconds unless told; a new one
  * replaces it. `show` returns the message's number, which `dismiss` takes to close that message (and
- * no newer one). `bottom` is its distance from the bottom of the window, so a screen can keep its own
- * controls (and the navigation bar) clear; without it the bar stands where the toolkit puts it.
+ * no newer one). `at` is its distance from the bottom of the window (and, given, from its sides), so a
+ * screen can keep its own controls (and the navigation bar) clear; without it the bar stands where the
+ * toolkit puts it.
  */
-export function useMessageBar(bottom?: number): {
+export function useMessageBar(at?: number | MessagePlace): {
   show: (text: string, options?: MessageOptions) => number;
   dismiss: (key: number) => void;
   bar: React.ReactElement;
@@ -45,12 +53,17 @@ export function useMessageBar(bottom?: number): {
     return key;
   }, []);
   const dismiss = useCallback((key: number) => setShown((old) => (old?.key === key ? null : old)), []);
+  const where = typeof at === "number" ? { bottom: at } : at;
+  const sides =
+    where?.left === undefined || where.right === undefined
+      ? {}
+      : { left: { xs: where.left }, right: { xs: where.right }, transform: { xs: "none" } };
   const place =
-    bottom === undefined
+    where === undefined
       ? {}
       : {
           anchorOrigin: { vertical: "bottom", horizontal: "center" } as const,
-          sx: { bottom: { xs: bottom } },
+          sx: { bottom: { xs: where.bottom }, ...sides },
         };
   const action = shown?.options.action;
   const bar = (
@@ -64,6 +77,7 @@ export function useMessageBar(bottom?: number): {
           <Button
             color="inherit"
             size="small"
+            data-message-action
             sx={{ fontWeight: 700, minHeight: 48 }}
             onClick={() => {
               setShown(null);

@@ -12,10 +12,12 @@ import type { OpenRequest } from "./gallery/open_request.ts";
 import type { GalleryScreenProps } from "./gallery_screen.tsx";
 import { useImportPhotos } from "./import/import_photos.tsx";
 import { photoImportFor } from "./import/photo_import_for.ts";
+import { prefetchDialogs, UpdateDialog } from "./lazy_dialogs.tsx";
 import { navigationClearance, useMessageBar } from "./message_bar.tsx";
+import { railNavigation, shellLayout } from "./navigation_rail.ts";
 import { ReloadOffer } from "./reload_offer.tsx";
 import type { ShellQueue, ShellServices } from "./shell_services.ts";
-import { UpdateDialog, type UpdateOffer } from "./update_dialog.tsx";
+import type { UpdateOffer } from "./update_dialog.tsx";
 
 // The gallery, with the detail page and the export, is not needed for the first frame: its code is
 // fetched after the first paint, or when the Prints tab is opened before that.
@@ -97,6 +99,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
     () =>
       afterFirstPaint(() => {
         void loadGallery().catch(() => undefined);
+        prefetchDialogs();
       }),
     [],
   );
@@ -126,8 +129,16 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
   );
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+    <Box
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+        ...shellLayout,
+      }}
+    >
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Box sx={{ position: "absolute", inset: 0, display: index === 0 ? "block" : "none" }}>
           <CaptureScreen
             repository={repository}
@@ -159,12 +170,22 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
       </Box>
       <BottomNavigation
         component="nav"
+        aria-label="Screens"
         showLabels
+        sx={railNavigation}
         value={index}
         onChange={(_, value: number) => setIndex(value)}
       >
-        <BottomNavigationAction label="Scan" icon={index === 0 ? <CameraAlt /> : <CameraAltOutlined />} />
-        <BottomNavigationAction label="Prints" icon={index === 1 ? <GridView /> : <GridViewOutlined />} />
+        <BottomNavigationAction
+          label="Scan"
+          aria-current={index === 0 ? "page" : undefined}
+          icon={index === 0 ? <CameraAlt /> : <CameraAltOutlined />}
+        />
+        <BottomNavigationAction
+          label="Prints"
+          aria-current={index === 1 ? "page" : undefined}
+          icon={index === 1 ? <GridView /> : <GridViewOutlined />}
+        />
       </BottomNavigation>
       <UpdateDialog offer={offer} onAnswer={answer} />
       {services.updates && <ReloadOffer updates={services.updates} />}

@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import type React from "react";
 import { useEffect, useId, useRef, useState } from "react";
+import { ownFocusRing } from "../focus_ring.ts";
 import type { Point, Quad } from "../services/print_finder/quad.ts";
 import { themeRoles } from "../theme_roles.ts";
 import {
@@ -170,6 +171,7 @@ function OutlineButton({
       type="button"
       aria-label={label}
       data-testid={testId}
+      className={ownFocusRing}
       onClick={onClick}
       sx={{
         width: handleTarget,
@@ -386,6 +388,7 @@ export function CornerEditor({
                 onPointerCancel={endDrag}
                 onLostPointerCapture={endDrag}
                 onKeyDown={step(index)}
+                className={ownFocusRing}
                 sx={{
                   position: "absolute",
                   left: p.x - handleTarget / 2,

@@ -4,14 +4,17 @@ import { useTheme } from "@mui/material/styles";
 export interface ShutterButtonProps {
   onPressed: () => void;
   enabled: boolean;
+  /** Lets the screen find the shutter to hand it the keyboard. */
+  "data-focus-target"?: string;
 }
 
 /** A white ring around a disc in the primary colour; grey and inert while disabled. */
-export function ShutterButton({ onPressed, enabled }: ShutterButtonProps) {
+export function ShutterButton({ onPressed, enabled, "data-focus-target": focusTarget }: ShutterButtonProps) {
   const { scheme } = useTheme().palette;
   return (
     <ButtonBase
       aria-label="Take photo"
+      data-focus-target={focusTarget}
       disabled={!enabled}
       onClick={enabled ? onPressed : undefined}
       centerRipple

@@ -6,6 +6,7 @@ import {
   StoredBackgroundWork,
 } from "../platform/background_work/background_work.web.ts";
 import { WebImageCodec } from "../platform/image_codec/image_codec.web.ts";
+import { openWebDatabase } from "../platform/sqlite/sqlite.web.ts";
 import { CodecBackPreparer } from "../services/back_prepare.ts";
 import type { BackgroundReadPlatform } from "../services/background_read.ts";
 import { type WebStoragePlace, webFiles, webLibraryPlatform, webQueueStorage } from "./web_storage.ts";
@@ -24,7 +25,7 @@ export function webBackgroundPlatformWith(
   place: BackgroundPlace = {},
 ): BackgroundReadPlatform {
   return {
-    ...webLibraryPlatform(webFiles(place), place),
+    ...webLibraryPlatform(webFiles(place), openWebDatabase, place),
     ...webQueueStorage(place),
     // Already off the page's thread here, so the preparation runs in this context.
     preparer: new CodecBackPreparer(new WebImageCodec()),

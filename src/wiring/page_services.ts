@@ -18,22 +18,25 @@ import { IdbKeyValueStore } from "../platform/key_value/key_value.web.ts";
 import { WebLocks } from "../platform/locks/locks.web.ts";
 import { WebPictureConverter } from "../platform/picture_convert/picture_convert.web.ts";
 import { WebShareSheet } from "../platform/share_sheet/share_sheet.web.ts";
+import type { OpenDatabase } from "../platform/sqlite/sqlite.ts";
+import { workerDatabaseOpener } from "../platform/sqlite/sqlite_worker.ts";
 import { WorkerTextRecognizer } from "../platform/text_recognizer/text_recognizer.web.ts";
 import { CachedPhotoDecoder } from "../platform/thumbnails/thumbnails.web.ts";
+import type { WorkerLike } from "../platform/worker_calls/worker_calls.ts";
 import { readLimitMs } from "../screens/capture/capture_controller.ts";
 import type { BackReader, HapticKind } from "../screens/capture/capture_services.ts";
 import { catchInstallOffer } from "../screens/gallery/install_offer.ts";
 import type { ShellServices } from "../screens/shell_services.ts";
 import { prepareBackForDeviceRead } from "../services/back_prepare.ts";
 import { DeviceBridge } from "../services/device_bridge.ts";
-import { ExportService } from "../services/export_service.ts";
-import { LibrarySweep, type SweptLibrary } from "../services/library_sweep.ts";
+import type { SweptLibrary } from "../services/library_sweep.ts";
 import { PhotoSettings } from "../services/photo_settings.ts";
 import { PrintPhotos } from "../services/print_photos.ts";
 import { PaddleTextReader } from "../services/text_reader.ts";
 import { readUnreadBacks, type UnreadBacksLibrary, UnreadBacksList } from "../services/unread_backs.ts";
 import { defaultEndpoint, UpdateChecker } from "../services/update_checker.ts";
 import { testPause } from "../test_pause.ts";
+import { lazyExportService } from "./lazy_export.ts";
 
 const haptics: Record<HapticKind, number> = { light: 8, medium: 15 };
 
@@ -126,7 +129,7 @@ export function pageServices(
   const prepareBack = (back: string, folder: string, card: boolean) =>
     prepareBackForDeviceRead(back, folder, { files, preparer }, card ? "card" : "window");
   const unreadBacks = new UnreadBacksList(settingsStore);
-  const exportService = new ExportService(files, { locks: new WebLocks(), testPause });
+  const exportService = lazyExportService(files, { locks: new WebLocks(), testPause });
   const bridge = new DeviceBridge(new WebDeviceChannel({ files }));
   const photoFiles = { files, decoder: new CachedPhotoDecoder(files) };
   const photoSettings = new PhotoSettings(new IdbKeyValueStore());
@@ -177,7 +180,26 @@ export function pageServices(
           if (prepared !== back) await files.delete(prepared).catch(() => undefined);
         }
       }),
-    sweepLeftovers: (library) =>
-      new LibrarySweep(files, library, new WebLocks(), Date.now, { tempFolder: temporaryFolder }).run(),
+    // Runs after the first paint; its code is fetched then.
+    sweepLeftovers: async (library) => {
+      const { LibrarySweep } = await import("../services/library_sweep.ts");
+      return new LibrarySweep(files, library, new WebLocks(), Date.now, {
+        tempFolder: temporaryFolder,
+      }).run();
+    },
   };
+}
+
+/** The library's database, opened in a worker of its own; on this thread where no worker starts. */
+export function pageDatabaseOpener(): OpenDatabase & { start(): void } {
+  return workerDatabaseOpener(
+    () =>
+      new Worker(new URL("../workers/database_worker.ts", import.meta.url), {
+        type: "module",
+        name: "sorvik-database",
+      }) as unknown as WorkerLike,
+    // Only fetched when needed: the engine's code is the worker's, not the page's.
+    async (path, options) =>
+      (await import("../platform/sqlite/sqlite.web.ts")).openWebDatabase(path, options),
+  );
 }

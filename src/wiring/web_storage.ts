@@ -7,7 +7,7 @@ import type { FileSystem } from "../platform/files/files.ts";
 import { OpfsFileSystem } from "../platform/files/files.web.ts";
 import { IdbKeyValueStore } from "../platform/key_value/key_value.web.ts";
 import { WebLocks } from "../platform/locks/locks.web.ts";
-import { openWebDatabase } from "../platform/sqlite/sqlite.web.ts";
+import type { OpenDatabase } from "../platform/sqlite/sqlite.ts";
 import type { CloserReadPlatform } from "../services/closer_read_queue.ts";
 
 /** Where a context's storage lies; left out, the app's own. Tests keep theirs apart with it. */
@@ -29,11 +29,18 @@ export function webFiles(place: WebStoragePlace = {}): FileSystem {
   );
 }
 
-/** What the library opens over `files`: the database, the change notices to other contexts, the save locks. */
-export function webLibraryPlatform(files: FileSystem, place: WebStoragePlace = {}): LibraryPlatform {
+/**
+ * What the library opens over `files`: the database (with the opener the context picks: the page's
+ * runs in a worker), the change notices to other contexts, the save locks.
+ */
+export function webLibraryPlatform(
+  files: FileSystem,
+  openDatabase: OpenDatabase,
+  place: WebStoragePlace = {},
+): LibraryPlatform {
   return {
     files,
-    openDatabase: openWebDatabase,
+    openDatabase,
     changes: new BroadcastChangeChannel(),
     locks: new WebLocks(),
     ...(place.databasePath !== undefined ? { databasePath: place.databasePath } : {}),

@@ -3,6 +3,7 @@
 // getting its own copy of one of them, as a capture does.
 import { openScanLibrary, temporaryFolder } from "../../../src/data/scan_library.ts";
 import { joinPath } from "../../../src/platform/files/file_paths.ts";
+import { openWebDatabase } from "../../../src/platform/sqlite/sqlite.web.ts";
 import { webFiles, webLibraryPlatform } from "../../../src/wiring/web_storage.ts";
 
 async function fetched(url: string): Promise<Uint8Array> {
@@ -26,7 +27,7 @@ export interface SeedTexts {
 async function seed(count: number, photos: number, backEvery: number, texts?: SeedTexts[]): Promise<number> {
   // The app's own library, opened as the app opens it.
   const files = webFiles();
-  const repository = await openScanLibrary(webLibraryPlatform(files));
+  const repository = await openScanLibrary(webLibraryPlatform(files, openWebDatabase));
   const sources: string[] = [];
   for (let i = 0; i < photos; i++) {
     const path = joinPath(temporaryFolder, `bench-photo-${i}.jpg`);

@@ -1,4 +1,3 @@
-import { zipSync } from "fflate";
 import { downloadBlob } from "../download/download.web.ts";
 import type { SharedFile, ShareRequest, ShareSheet } from "./share_sheet.ts";
 
@@ -52,6 +51,8 @@ export class WebShareSheet implements ShareSheet {
     }
     const entries: Record<string, Uint8Array> = {};
     for (const file of files) entries[file.name] = new Uint8Array(await file.arrayBuffer());
+    // Zipping is rare: its library is fetched only then.
+    const { zipSync } = await import("fflate");
     const zipped = zipSync(entries);
     downloadBlob(
       bundleName(request.subject),

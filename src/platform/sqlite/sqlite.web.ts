@@ -6,7 +6,7 @@
 // refuses, a full quota above all, fails the statement with SQLITE_FULL or an I/O error.
 import * as SQLite from "@journeyapps/wa-sqlite";
 import SQLiteAsyncFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs";
-import type { OpenDatabase, OpenOptions, Row, SqliteExecutor, SqlValue } from "./sqlite.ts";
+import type { OpenDatabase, OpenOptions, Row, SqliteDatabase, SqliteExecutor, SqlValue } from "./sqlite.ts";
 import { retryBusy, SerialQueue } from "./sqlite_retry.ts";
 import { QueuedDatabase, runOpenSequence, SqliteOpenError, StatementExecutor } from "./sqlite_statements.ts";
 import { RecoveringIdbVfs } from "./sqlite_vfs.web.ts";
@@ -142,27 +142,46 @@ class WebDatabase extends QueuedDatabase {
   }
 }
 
+/** Starts compiling the engine now, so that the first open finds it ready. */
+export async function warmWebEngine(vfsName: string = webVfsName): Promise<void> {
+  await engine(vfsName);
+}
+
+/**
+ * Opens a connection to `path` (a file name inside the VFS, e.g. "sorvik.db") without the open
+ * sequence: for a worker that serves it to a page, which runs that sequence itself.
+ */
+export async function openWebConnection(path: string, vfsName: string = webVfsName): Promise<SqliteDatabase> {
+  const made = await engine(vfsName);
+  let handle: number;
+  try {
+    handle = await made.queue.run(() =>
+      made.sqlite3.open_v2(path, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, vfsName),
+    );
+  } catch (error) {
+    throw new SqliteOpenError(`${path} could not be opened: ${(error as Error).message}`, { cause: error });
+  }
+  const db = new WebDatabase(made, handle);
+  try {
+    // Sorts, temporary indices and tables stay in memory: IDBBatchAtomicVFS mishandles temporary
+    // files, and a sort too big for the page cache would otherwise spill into one and never return.
+    await db.execute("PRAGMA temp_store = MEMORY");
+    // Every page SQLite's cache lacks is a read from IndexedDB. With the default 2 MiB a library of
+    // some 5,000 scans no longer fits, and each listing of it reads the whole file again; 16 MiB holds
+    // about 40,000. The cache only grows as pages are read.
+    await db.execute("PRAGMA cache_size = -16384");
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
 /** Opens `path` (a file name inside the VFS, e.g. "sorvik.db"). */
 export function webDatabaseOpener(vfsName: string = webVfsName): OpenDatabase {
   return async (path: string, options: OpenOptions) => {
-    const made = await engine(vfsName);
-    let handle: number;
+    const db = await openWebConnection(path, vfsName);
     try {
-      handle = await made.queue.run(() =>
-        made.sqlite3.open_v2(path, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, vfsName),
-      );
-    } catch (error) {
-      throw new SqliteOpenError(`${path} could not be opened: ${(error as Error).message}`, { cause: error });
-    }
-    const db = new WebDatabase(made, handle);
-    try {
-      // Sorts, temporary indices and tables stay in memory: IDBBatchAtomicVFS mishandles temporary
-      // files, and a sort too big for the page cache would otherwise spill into one and never return.
-      await db.execute("PRAGMA temp_store = MEMORY");
-      // Every page SQLite's cache lacks is a read from IndexedDB. With the default 2 MiB a library of
-      // some 5,000 scans no longer fits, and each listing of it reads the whole file again; 16 MiB holds
-      // about 40,000. The cache only grows as pages are read.
-      await db.execute("PRAGMA cache_size = -16384");
       await runOpenSequence(path, db, (action) => db.transaction(action), options);
     } catch (error) {
       await db.close();

@@ -27,7 +27,16 @@ export function serveCalls<Api extends Operations<Api> = never>(
       reply = { id, ok: true, value: await run(...args) };
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
-      reply = { id, ok: false, name: e.name, message: e.message };
+      // A result code (SQLite's, a DOMException's) tells callers what failed, a full storage above all.
+      // A DOMException's code is a legacy number of its own; its name says what it is.
+      const { code } = e instanceof DOMException ? { code: undefined } : (e as { code?: unknown });
+      reply = {
+        id,
+        ok: false,
+        name: e.name,
+        message: e.message,
+        ...(typeof code === "number" || typeof code === "string" ? { code } : {}),
+      };
     }
     const transfer = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer as ArrayBuffer] : [];
     scope.postMessage(reply, { transfer });

@@ -178,6 +178,12 @@ describe("serveCalls", () => {
     other: async (x: string): Promise<string> => {
       throw new DecodeError(`cannot read ${x}`);
     },
+    coded: async () => {
+      throw Object.assign(new Error("UNIQUE constraint failed"), { name: "SQLiteError", code: 2067 });
+    },
+    removed: async () => {
+      throw new DOMException("A requested file or directory could not be found", "NotFoundError");
+    },
   };
 
   it.each([
@@ -186,6 +192,21 @@ describe("serveCalls", () => {
       "a failure with its name and message",
       { id: 2, op: "other", args: ["x"] },
       { id: 2, ok: false, name: "DecodeError", message: "cannot read x" },
+    ],
+    [
+      "a failure with its result code, which callers tell failures apart by",
+      { id: 5, op: "coded", args: [] },
+      { id: 5, ok: false, name: "SQLiteError", message: "UNIQUE constraint failed", code: 2067 },
+    ],
+    [
+      "a DOMException without its legacy number, which its name already says",
+      { id: 6, op: "removed", args: [] },
+      {
+        id: 6,
+        ok: false,
+        name: "NotFoundError",
+        message: "A requested file or directory could not be found",
+      },
     ],
     [
       "an unknown operation",
@@ -224,6 +245,7 @@ describe("serveCalls", () => {
     interface Bytes {
       reversed(bytes: Uint8Array): Promise<Uint8Array>;
       fail(message: string): Promise<void>;
+      full(): Promise<void>;
     }
     const { port1, port2 } = new MessageChannel();
     port2.start();
@@ -232,6 +254,9 @@ describe("serveCalls", () => {
         reversed: async (bytes) => bytes.slice().reverse(),
         fail: async (message) => {
           throw new DecodeError(message);
+        },
+        full: async () => {
+          throw Object.assign(new Error("database or disk is full"), { name: "SQLiteError", code: 13 });
         },
       },
       port2 as unknown as CallScope,
@@ -250,6 +275,7 @@ describe("serveCalls", () => {
         name: "DecodeError",
         message: "Not a JPEG",
       });
+      await expect(c.call("full", [])).rejects.toMatchObject({ name: "SQLiteError", code: 13 });
     } finally {
       c.terminate();
       port2.close();

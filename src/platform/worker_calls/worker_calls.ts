@@ -25,7 +25,8 @@ export interface WorkerRequest {
 }
 
 export type WorkerReply =
-  { id: number; ok: true; value: unknown } | { id: number; ok: false; name: string; message: string };
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; name: string; message: string; code?: string | number };
 
 /** The worker facilities used here; a real Worker has them. */
 export interface WorkerLike {
@@ -41,8 +42,8 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-/** Rebuilds an error raised in the worker; `known` maps error names to their classes. */
-export type ErrorFactory = (name: string, message: string) => Error;
+/** Rebuilds an error raised in the worker from its name, message and code (when it had one). */
+export type ErrorFactory = (name: string, message: string, code?: string | number) => Error;
 
 export class WorkerCalls<Api extends Operations<Api>> {
   private _worker: WorkerLike | null = null;
@@ -114,7 +115,7 @@ export class WorkerCalls<Api extends Operations<Api>> {
       if (!pending) return;
       this._pending.delete(reply.id);
       if (reply.ok) pending.resolve(reply.value);
-      else pending.reject(this._rebuildError(reply.name, reply.message));
+      else pending.reject(this._rebuildError(reply.name, reply.message, reply.code));
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -135,8 +136,9 @@ export class WorkerCalls<Api extends Operations<Api>> {
   }
 }
 
-function defaultError(name: string, message: string): Error {
-  const error = new Error(message);
+function defaultError(name: string, message: string, code?: string | number): Error {
+  const error: Error & { code?: string | number } = new Error(message);
   error.name = name;
+  if (code !== undefined) error.code = code;
   return error;
 }

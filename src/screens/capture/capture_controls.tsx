@@ -8,12 +8,25 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import { ShutterButton } from "../../widgets/shutter_button.tsx";
+import { shortLandscape, shortPortrait } from "../screen_sizes.ts";
 import { type CaptureController, type CaptureState, keepLabel } from "./capture_controller.ts";
+
+/** Where the width is short, the tools move closer together. */
+const tightTools = { gap: 0, "& .MuiButton-root": { px: "5px" } };
 
 /** Whole photo, reset and the quarter turns, for the photo under review once it has corners. */
 function CropTools({ disabled, controller }: { disabled: boolean; controller: CaptureController | null }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: "2px", mx: "-8px" }}>
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: "2px",
+        mx: "-8px",
+        [shortPortrait]: tightTools,
+        [shortLandscape]: tightTools,
+      }}
+    >
       <Button
         variant="text"
         startIcon={<CropFreeOutlined />}
@@ -53,6 +66,48 @@ function CropTools({ disabled, controller }: { disabled: boolean; controller: Ca
   );
 }
 
+/** The front's shutter, centred. */
+const shutterRow = { display: "flex", justifyContent: "center" } as const;
+
+function SkipBack({ busy, controller }: { busy: boolean; controller: CaptureController | null }) {
+  return (
+    <Button
+      variant="outlined"
+      startIcon={<EditOffOutlined />}
+      disabled={busy}
+      onClick={() => void controller?.skipBack()}
+      sx={{ [shortPortrait]: { width: "auto", height: "auto", minHeight: 48, px: "10px", lineHeight: 1.2 } }}
+    >
+      No writing on back
+    </Button>
+  );
+}
+
+/** "Back to front": the kept front and the back under review are let go, to take the front again. */
+function BackToFront({ busy, controller }: { busy: boolean; controller: CaptureController | null }) {
+  return (
+    <Button
+      variant="text"
+      startIcon={<ArrowBackOutlined />}
+      disabled={busy}
+      onClick={() => controller?.backToFront()}
+      sx={{ minHeight: 48, lineHeight: 1.2, flexShrink: 0 }}
+    >
+      Back to front
+    </Button>
+  );
+}
+
+/** On the back step the shutter stands between going back to the front and skipping the back. */
+const backShutterRow = {
+  display: "grid",
+  gridTemplateColumns: "minmax(0, 1fr) auto minmax(0, 1fr)",
+  alignItems: "center",
+  gap: "10px",
+  "& > :first-of-type": { justifySelf: "start" },
+  "& > :last-child": { justifySelf: "end" },
+} as const;
+
 /** The buttons under the preview for the current stage of the print. */
 export function CaptureControls({
   state,
@@ -63,27 +118,23 @@ export function CaptureControls({
 }) {
   const busy = state.busy;
   return (
-    <Box sx={{ px: "20px", pt: "10px", pb: "14px", display: "flex", flexDirection: "column", gap: "10px" }}>
-      {state.step === "back" ? (
+    <Box
+      sx={{
+        px: "20px",
+        pt: "10px",
+        pb: "14px",
+        display: "flex",
+        flexDirection: "column",
+        gap: "10px",
+        // Narrow: the crop tools need the whole width.
+        [shortPortrait]: { px: "12px", pt: "6px", pb: "10px" },
+        [shortLandscape]: { px: "12px" },
+      }}
+    >
+      {state.step === "back" && state.review !== null ? (
         <Box sx={{ display: "flex", gap: "8px" }}>
-          <Button
-            variant="text"
-            startIcon={<ArrowBackOutlined />}
-            disabled={busy}
-            onClick={() => controller?.backToFront()}
-            sx={{ minHeight: 48, whiteSpace: "nowrap", flexShrink: 0 }}
-          >
-            Back to front
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={<EditOffOutlined />}
-            disabled={busy}
-            onClick={() => void controller?.skipBack()}
-            sx={{ flex: 1 }}
-          >
-            No writing on back
-          </Button>
+          <BackToFront busy={busy} controller={controller} />
+          <SkipBack busy={busy} controller={controller} />
         </Box>
       ) : null}
       {state.review !== null && state.crop !== null ? (
@@ -98,14 +149,26 @@ export function CaptureControls({
             variant="contained"
             disabled={busy || state.finding}
             onClick={() => void controller?.keep()}
+            data-focus-target="keep"
             sx={{ flex: 1, height: 52 }}
           >
             {keepLabel(state)}
           </Button>
         </Box>
-      ) : (
-        <Box sx={{ display: "flex", justifyContent: "center" }}>
+      ) : state.step === "back" ? (
+        <Box sx={backShutterRow}>
+          <BackToFront busy={busy} controller={controller} />
           <ShutterButton
+            data-focus-target="shutter"
+            enabled={state.camera !== null && !busy}
+            onPressed={() => void controller?.takePicture()}
+          />
+          <SkipBack busy={busy} controller={controller} />
+        </Box>
+      ) : (
+        <Box sx={shutterRow}>
+          <ShutterButton
+            data-focus-target="shutter"
             enabled={state.camera !== null && !busy}
             onPressed={() => void controller?.takePicture()}
           />

@@ -59,6 +59,9 @@ describe("StepHeader", () => {
     ] as const) {
       const chip = box.querySelector<HTMLElement>(`[data-testid=step-chip-${name}]`)!;
       expect(chip.dataset.state).toBe(want.state);
+      // Screen readers hear which step is the current one of the list.
+      expect(chip.tagName).toBe("LI");
+      expect(chip.getAttribute("aria-current")).toBe(want.state === "current" ? "step" : null);
       expect(getComputedStyle(chip).backgroundColor).toBe(rgb(want.box));
       expect(chip.textContent).toBe(`${want.badge}${name}`);
       expect(chip.querySelector("[data-testid=step-done]") !== null).toBe(want.state === "done");

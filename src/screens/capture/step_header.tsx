@@ -2,6 +2,7 @@ import CheckIcon from "@mui/icons-material/Check";
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import { shortPortrait, visuallyHidden } from "../screen_sizes.ts";
 
 export interface StepChipProps {
   number: string;
@@ -17,8 +18,10 @@ export function StepChip({ number, name, current, done }: StepChipProps) {
   const box = current ? s.primary : done ? s.primaryContainer : s.surfaceContainerHighest;
   return (
     <Box
+      component="li"
       data-testid={`step-chip-${name}`}
       data-state={state}
+      aria-current={current ? "step" : undefined}
       sx={{
         display: "inline-flex",
         alignItems: "center",
@@ -67,19 +70,43 @@ export function StepHeader({ isBack }: { isBack: boolean }) {
   const side = isBack ? "back" : "front";
   return (
     <Box sx={{ px: "20px", pb: "8px" }}>
-      <Box sx={{ display: "flex", alignItems: "center" }}>
+      <Box
+        component="ol"
+        aria-label="Steps"
+        sx={{ display: "flex", alignItems: "center", listStyle: "none", m: 0, p: 0 }}
+      >
         <StepChip number="1" name="Front" current={!isBack} done={isBack} />
-        <Box sx={{ flex: 1, height: "1px", mx: "10px", backgroundColor: s.outlineVariant }} />
+        <Box
+          component="li"
+          aria-hidden
+          sx={{ flex: 1, height: "1px", mx: "10px", backgroundColor: s.outlineVariant }}
+        />
         <StepChip number="2" name="Back" current={isBack} done={false} />
       </Box>
       <Typography
         variant="h5"
         component="h2"
-        sx={{ mt: "14px", fontWeight: 800, letterSpacing: "-0.4px", fontSize: 24, color: s.onSurface }}
+        sx={{
+          mt: "14px",
+          fontWeight: 800,
+          letterSpacing: "-0.4px",
+          fontSize: 24,
+          color: s.onSurface,
+          // On a small phone the chips already name the side; the picture needs the room.
+          [shortPortrait]: visuallyHidden,
+        }}
       >
         {titles[side]}
       </Typography>
-      <Typography sx={{ mt: "4px", fontSize: 16, lineHeight: 1.3, color: s.onSurfaceVariant }}>
+      <Typography
+        sx={{
+          mt: "4px",
+          fontSize: 16,
+          lineHeight: 1.3,
+          color: s.onSurfaceVariant,
+          [shortPortrait]: { mt: "8px", fontSize: 15 },
+        }}
+      >
         {hints[side]}
       </Typography>
     </Box>
