@@ -246,6 +246,7 @@ describe("writeZip", () => {
       "Sorvik/004-lake-house/front.jpg",
       "Sorvik/004-lake-house/notes.txt",
       "Sorvik/manifest.txt",
+      "Sorvik/sorvik.json",
     ];
     const zipinfo = execFileSync("zipinfo", ["-1", abs(target)])
       .toString("utf8")
@@ -367,6 +368,7 @@ describe("writeZip", () => {
         "Sorvik/003-three/front.jpg",
         "Sorvik/003-three/notes.txt",
         "Sorvik/manifest.txt",
+        "Sorvik/sorvik.json",
       ]);
       const manifest = new TextDecoder().decode(entries["Sorvik/manifest.txt"]).split("\n");
       expect(manifest.slice(0, 3)).toEqual(["Sorvik export", "Prints: 3", "Damaged photos left out: 2"]);
@@ -392,7 +394,7 @@ describe("writeZip", () => {
     await service.writeZip(target, repository, []);
     expect(unzipTest(abs(target))).toMatch(/No errors detected/);
     const entries = await readZip(target);
-    expect(Object.keys(entries)).toEqual(["Sorvik/manifest.txt"]);
+    expect(Object.keys(entries)).toEqual(["Sorvik/manifest.txt", "Sorvik/sorvik.json"]);
     expect(new TextDecoder().decode(entries["Sorvik/manifest.txt"])).toBe("Sorvik export\nPrints: 0\n");
   });
 
@@ -410,6 +412,7 @@ describe("writeZip", () => {
       `Sorvik/${folder}/front.jpg`,
       `Sorvik/${folder}/notes.txt`,
       "Sorvik/manifest.txt",
+      "Sorvik/sorvik.json",
     ]);
     expect(execFileSync("unzip", ["-t", abs("tmp/x.zip")]).toString()).not.toMatch(/warning|skipping/i);
   });

@@ -12,6 +12,7 @@ import { exportLockName, holdLock } from "../platform/locks/file_locks.ts";
 import type { ExclusiveLocks } from "../platform/locks/locks.ts";
 import { type DescribedHeader, JpegFormatError, JpegMetadata } from "./jpeg_metadata.ts";
 import { photoCondition } from "./photo_condition.ts";
+import { isWholePng } from "./png_check.ts";
 import { type RecordedPrint, recordEntryName, recordedPrint, recordText } from "./sorvik_record.ts";
 import { ZipFileWriter } from "./zip_file_writer.ts";
 
@@ -305,7 +306,9 @@ export class ExportService {
     repository: ScanPhotoFiles,
   ): Promise<JpegDamage | null> {
     try {
-      const condition = await photoCondition(this._files, repository.frontFile(scan));
+      const path = repository.frontFile(scan);
+      const condition = await photoCondition(this._files, path);
+      if (condition.kind === "damaged" && (await isWholePng(this._files, path))) return null;
       return condition.kind === "damaged" ? condition.damage : null;
     } catch (error) {
       throw frontReadError(index, folder, scan, error);

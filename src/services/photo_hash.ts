@@ -50,7 +50,7 @@ export class PhotoHasher {
     if (this._fill > 0) this._digests.push(crypto.subtle.digest("SHA-256", this._block.slice(0, this._fill)));
     const digests = await Promise.all(this._digests);
     const all = new Uint8Array(digests.length * 32 + 8);
-    digests.forEach((d, i) => all.set(new Uint8Array(d), i * 32));
+    for (const [i, d] of digests.entries()) all.set(new Uint8Array(d), i * 32);
     new DataView(all.buffer).setFloat64(digests.length * 32, this._length);
     return hex(await crypto.subtle.digest("SHA-256", all));
   }

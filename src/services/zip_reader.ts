@@ -111,6 +111,13 @@ export async function readZipDirectory(
     );
   }
   if (at >= 20 && le32(tail, at - 20) === zip64LocatorSignature) {
+    // Only the entry count is read from the ZIP64 end record, to say why a huge archive is refused.
+    const recordAt = le32(tail, at - 12) + le32(tail, at - 8) * 2 ** 32;
+    const record = recordAt + 56 <= source.size ? await source.read(recordAt, 56) : new Uint8Array(0);
+    const count = record.length === 56 ? le32(record, 32) + le32(record, 36) * 2 ** 32 : 0;
+    if (count > limits.maxEntries) {
+      throw new ZipFormatError(`This ZIP has more than ${limits.maxEntries.toLocaleString("en")} entries.`);
+    }
     throw new ZipFormatError("This ZIP uses the ZIP64 format, which Sorvik exports never use.");
   }
   if (le16(tail, at + 4) !== 0 || le16(tail, at + 6) !== 0) {
@@ -212,6 +219,7 @@ export async function readZipEntry(
   let pending: Uint8Array[] = [];
   let tooLong = false;
   const take = (piece: Uint8Array) => {
+    if (piece.length === 0) return;
     if (produced + piece.length > entry.size) {
       tooLong = true;
       return;

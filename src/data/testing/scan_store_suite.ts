@@ -34,6 +34,7 @@ const columns = [
   "front_corners",
   "back_original_path",
   "back_corners",
+  "photo_hash",
 ];
 
 const version1Table =
@@ -62,6 +63,11 @@ const version2Table = `CREATE TABLE scans (
 const version3Table = version2Table.replace(
   "created_at INTEGER NOT NULL\n)",
   "created_at INTEGER NOT NULL,\n  ai_failure TEXT NOT NULL DEFAULT ''\n)",
+);
+// The table as version-4 files hold it: version 3's and the originals kept beside the crops.
+const version4Table = version3Table.replace(
+  "ai_failure TEXT NOT NULL DEFAULT ''\n)",
+  "ai_failure TEXT NOT NULL DEFAULT '',\n  front_original_path TEXT,\n  front_corners TEXT,\n  back_original_path TEXT,\n  back_corners TEXT\n)",
 );
 const version2Indexes = [
   "CREATE INDEX scans_created_at ON scans (created_at)",
@@ -176,7 +182,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       raw(async (db) => (await db.query("scans", { where: "id = ?", whereArgs: [id] }))[0]!);
 
     describe("opening", () => {
-      it("creates the table with twenty-one columns, both indexes and the current version", async () => {
+      it("creates the table with twenty-two columns, both indexes and the current version", async () => {
         await store.open();
         await store.close();
         await raw(async (db) => {
@@ -187,7 +193,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         });
       });
 
-      it("upgrades a version-1 file with rows through every step to version 3", async () => {
+      it("upgrades a version-1 file with rows through every step to the current version", async () => {
         const v1 = await env.openDatabase(path, {
           version: 1,
           onCreate: async (db) => db.execute(version1Table),
@@ -262,15 +268,59 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         });
       });
 
+      it("upgrades a version-4 file with rows: every field kept, no photo hash yet, which can then be set", async () => {
+        const v4 = await env.openDatabase(path, {
+          version: 4,
+          onCreate: async (db) => {
+            await db.execute(version4Table);
+            for (const statement of version2Indexes) await db.execute(statement);
+          },
+        });
+        const scan = sampleScan({
+          caption: "Oma",
+          frontCorners: corners,
+          frontOriginalPath: "a/front-original.jpg",
+        });
+        await v4.insert("scans", rowFromScan(scan));
+        await v4.close();
+        await store.open();
+        expect((await store.listNewestFirst()).map((s) => ({ ...s }))).toEqual([{ ...scan }]);
+        expect(await store.photoHashes()).toEqual(new Map([[scan.id, null]]));
+        await store.setPhotoHash(scan.id, "abc+def");
+        expect(await store.photoHashes()).toEqual(new Map([[scan.id, "abc+def"]]));
+        await store.close();
+        await raw(async (db) => {
+          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(schemaVersion);
+          expect((await db.rawQuery("PRAGMA table_info(scans)")).map((c) => c.name)).toEqual(columns);
+          expect(await indexList(db)).toEqual(await newFileIndexes());
+        });
+      });
+
+      it("stores a photo hash given with a new row, and none without", async () => {
+        await store.open();
+        const [a, b] = [sampleScan({ createdAt: 1 }), sampleScan({ createdAt: 2 })];
+        await store.insert(a, "1234");
+        await store.insert(b);
+        expect(await store.photoHashes()).toEqual(
+          new Map([
+            [a.id, "1234"],
+            [b.id, null],
+          ]),
+        );
+      });
+
       it.each([
         ["a version-1 file whose last step fails", 1, /ai_failure/],
         ["a version-1 file whose first step fails", 1, /device_text TEXT/],
         ["a version-2 file whose step fails", 2, /ai_failure/],
         ["a version-3 file whose step fails", 3, /front_original_path/],
+        ["a version-3 file whose last step fails", 3, /photo_hash/],
+        ["a version-4 file whose step fails", 4, /photo_hash/],
       ])("leaves %s as it was, rows and all", async (_what, version, failing) => {
         const old = await env.openDatabase(path, {
           version,
-          onCreate: async (db) => db.execute([version1Table, version2Table, version3Table][version - 1]!),
+          onCreate: async (db) =>
+            db.execute([version1Table, version2Table, version3Table, version4Table][version - 1]!),
         });
         await old.insert("scans", {
           id: testId(1),
