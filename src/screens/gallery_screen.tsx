@@ -29,6 +29,7 @@ import { type GalleryFilter, leftOutMessage, passesFilter } from "./gallery/gall
 import { LatestLoad } from "./gallery/latest_load.ts";
 import { PrintGrid } from "./gallery/print_grid.tsx";
 import { QueueBanner } from "./gallery/queue_banner.tsx";
+import { RestoreControl } from "./gallery/restore_control.tsx";
 import { SelectionBar } from "./gallery/selection_bar.tsx";
 import { SettingsDialog } from "./gallery/settings_dialog.tsx";
 import { sharedSelectionMessage, shareSelected } from "./gallery/share_selected.ts";
@@ -366,6 +367,7 @@ export function GalleryScreen({
                   </IconButton>
                 </span>
               </Tooltip>
+              {services.restore && <RestoreControl restore={services.restore} />}
               <Tooltip title="Handwriting settings">
                 <IconButton aria-label="Handwriting settings" onClick={() => void openSettings()}>
                   <TuneOutlined />

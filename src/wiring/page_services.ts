@@ -24,6 +24,7 @@ import { DeviceBridge } from "../services/device_bridge.ts";
 import { ExportService } from "../services/export_service.ts";
 import { LibrarySweep, type SweptLibrary } from "../services/library_sweep.ts";
 import { PrintPhotos } from "../services/print_photos.ts";
+import { type RestoreLibrary, RestoreService } from "../services/restore_service.ts";
 import { PaddleTextReader } from "../services/text_reader.ts";
 import { defaultEndpoint, UpdateChecker } from "../services/update_checker.ts";
 import { testPause } from "../test_pause.ts";
@@ -70,7 +71,11 @@ export interface PageServices {
 }
 
 /** What the screens use beside the repository and the queue, over the app's files. */
-export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageServices {
+export function pageServices(
+  files: FileSystem,
+  preparer: PhotoPreparer,
+  library?: RestoreLibrary,
+): PageServices {
   const recognizer = new WorkerTextRecognizer();
   const exportService = new ExportService(files, { locks: new WebLocks(), testPause });
   const bridge = new DeviceBridge(new WebDeviceChannel({ files }));
@@ -94,6 +99,9 @@ export function pageServices(files: FileSystem, preparer: PhotoPreparer): PageSe
       shareSheet: new WebShareSheet(),
       bridge,
       storageEstimate: async () => (navigator.storage?.estimate ? navigator.storage.estimate() : null),
+      ...(library && {
+        restore: (source, options) => new RestoreService(files).restore(library, source, options),
+      }),
     },
     exportService,
     makeUpdateChecker: () => new UpdateChecker({ endpoint: defaultEndpoint(config.baseUrl) }),
