@@ -340,26 +340,45 @@ describe("bad input", () => {
     ["a backslash", () => zipSync({ "Sorvik\\..\\evil.jpg": jpeg }), /backslash/],
     [
       "sorvik.json that is not JSON",
-      (zip) => noTransfer(zip, (e) => void (e["Sorvik/sorvik.json"] = strToU8("{ nope"))),
+      (zip) =>
+        noTransfer(zip, (e) => {
+          e["Sorvik/sorvik.json"] = strToU8("{ nope");
+        }),
       /not JSON/,
     ],
-    ["sorvik.json of a newer format", record((json) => void (json.version = 2)), /newer Sorvik \(format 2\)/],
-    ["sorvik.json with a version that is text", record((json) => void (json.version = "1")), /version/],
+    [
+      "sorvik.json of a newer format",
+      record((json) => {
+        json.version = 2;
+      }),
+      /newer Sorvik \(format 2\)/,
+    ],
+    [
+      "sorvik.json with a version that is text",
+      record((json) => {
+        json.version = "1";
+      }),
+      /version/,
+    ],
     [
       "sorvik.json with a caption that is a number",
-      record((json) => void ((json.prints as Record<string, unknown>[])[1]!.caption = 5)),
+      record((json) => {
+        (json.prints as Record<string, unknown>[])[1]!.caption = 5;
+      }),
       /prints\[1\]\.caption/,
     ],
     [
       "sorvik.json with attempts below zero",
-      record(
-        (json) => void ((json.prints as { closerRead: { attempts: number } }[])[0]!.closerRead.attempts = -1),
-      ),
+      record((json) => {
+        (json.prints as { closerRead: { attempts: number } }[])[0]!.closerRead.attempts = -1;
+      }),
       /prints\[0\]\.closerRead\.attempts/,
     ],
     [
       "sorvik.json whose prints are no list",
-      record((json) => void (json.prints = {})),
+      record((json) => {
+        json.prints = {};
+      }),
       /prints is not a list/,
     ],
   ];

@@ -74,7 +74,6 @@ function le32(b: Uint8Array, at: number): number {
 export function unsafeEntryName(name: string): string | null {
   if (name.includes("\\")) return "has a backslash";
   if (name.startsWith("/") || /^[A-Za-z]:/.test(name)) return "is an absolute path";
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused.
   if (/[\u0000-\u001f]/.test(name)) return "has a control character";
   const segments = name.replace(/\/$/, "").split("/");
   if (segments.some((s) => s === ".." || s === ".")) return "climbs out of its folder";
