@@ -344,6 +344,25 @@ describe("writeZip", () => {
     expect(Buffer.compare(entries["Sorvik/001-lake-house/back.jpg"]!, back)).toBe(0);
   });
 
+  it("hands a whole PNG front on as it is, and leaves out one cut short as damaged", async () => {
+    const png = new Uint8Array(
+      await sharp({ create: { width: 20, height: 10, channels: 3, background: "#123456" } })
+        .png()
+        .toBuffer(),
+    );
+    const scans = [
+      await addPrint({ caption: "Whole", front: png }),
+      await addPrint({ caption: "Cut", front: png.subarray(0, png.length - 4) }),
+    ];
+    const result = await service.writeZip("tmp/png.zip", repository, scans);
+    expect(result.damaged).toEqual([
+      { print: 2, folder: "Sorvik/002-cut", side: "front", damage: "not a JPEG" },
+    ]);
+    const entries = await readZip("tmp/png.zip");
+    expect(entries["Sorvik/001-whole/front.jpg"]).toEqual(png);
+    expect(entries["Sorvik/002-cut/front.jpg"]).toBeUndefined();
+  });
+
   it.each(damagedPhotos)(
     "leaves out a front or back of %s, names it and exports the rest",
     async (_, damage, why) => {
