@@ -4,7 +4,7 @@
 // entry that inflates past the size it claims is stopped at that size, so a ZIP bomb cannot fill memory
 // or storage; its checksum is checked at the end.
 import CRC32 from "crc-32";
-import { Inflate } from "fflate";
+import { InflateError, RawInflater } from "./raw_inflater.ts";
 
 /** Random access to the archive's bytes: a picked file in the browser, a buffer or a file in tests. */
 export interface ZipSource {
@@ -55,8 +55,6 @@ const centralLength = 46;
 const localLength = 30;
 /** Compressed input is read in pieces of this size. */
 const readPiece = 2 * 1024 * 1024;
-/** Deflated input goes to the inflater in pieces of this size. */
-const inflatePiece = 16 * 1024;
 const stored = 0;
 const deflated = 8;
 
@@ -227,7 +225,7 @@ export async function readZipEntry(
     crc = CRC32.buf(piece, crc);
     pending.push(piece);
   };
-  const inflater = entry.method === deflated ? new Inflate((piece) => take(piece)) : null;
+  const inflater = entry.method === deflated ? new RawInflater(take, () => tooLong) : null;
   const flush = async () => {
     if (tooLong) {
       throw new ZipFormatError(
@@ -238,26 +236,30 @@ export async function readZipEntry(
     pending = [];
     for (const piece of pieces) await sink(piece);
   };
+  const readAt = (from: number) => {
+    const length = Math.min(readPiece, end - from);
+    const read = length === 0 ? Promise.resolve(new Uint8Array(0)) : source.read(from, length);
+    // Awaited below; a failure meanwhile (the entry already refused) must not go unhandled.
+    read.catch(() => undefined);
+    return read;
+  };
+  // The next piece is read while this one is written: reading and writing are both round trips.
+  let next = readAt(at);
   do {
     signal?.throwIfAborted();
     const length = Math.min(readPiece, end - at);
-    const input = length === 0 ? new Uint8Array(0) : await source.read(at, length);
+    const input = await next;
     if (input.length !== length) throw new ZipFormatError(`The ZIP's entry ${entry.name} is cut short.`);
     at += length;
     const last = at >= end;
+    if (!last) next = readAt(at);
     if (inflater === null) take(input);
     else {
-      // Deflate grows a piece at most about a thousandfold: small pushes keep a lying entry's output
-      // to a few megabytes before it is caught.
-      for (let from = 0; from < input.length || (last && from === 0); from += inflatePiece) {
-        const to = Math.min(input.length, from + inflatePiece);
-        try {
-          inflater.push(input.subarray(from, to), last && to === input.length);
-        } catch {
-          throw new ZipFormatError(`The ZIP's entry ${entry.name} is damaged (it does not unpack).`);
-        }
-        if (tooLong) break;
-        if (to === input.length) break;
+      try {
+        inflater.push(input, last);
+      } catch (error) {
+        if (!(error instanceof InflateError)) throw error;
+        throw new ZipFormatError(`The ZIP's entry ${entry.name} is damaged (it does not unpack).`);
       }
     }
     await flush();
