@@ -43,8 +43,8 @@ function distinct(bytes: Buffer, n: number): Buffer {
   return out;
 }
 
-/** The page's renderer: of this process's Chromium renderers, the one that has used the most CPU. */
-function pageRenderer(): number {
+/** This process's Chromium renderers and the CPU time (clock ticks) each has used so far. */
+function renderers(): Map<number, number> {
   const parents = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -61,21 +61,20 @@ function pageRenderer(): number {
     }
     return false;
   };
-  let best = { pid: 0, ticks: -1 };
+  const found = new Map<number, number>();
   for (const pid of parents.keys()) {
     if (!descends(pid)) continue;
     try {
       if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) continue;
       const s = readFileSync(`/proc/${pid}/stat`, "utf8");
       const fields = s.slice(s.lastIndexOf(")") + 2).split(" ");
-      const ticks = Number(fields[11]) + Number(fields[12]);
-      if (ticks > best.ticks) best = { pid, ticks };
+      found.set(pid, Number(fields[11]) + Number(fields[12]));
     } catch {
       // Gone meanwhile.
     }
   }
-  if (best.pid === 0) throw new Error("No Chromium renderer found");
-  return best.pid;
+  if (found.size === 0) throw new Error("No Chromium renderer found");
+  return found;
 }
 
 function rssOf(pid: number): number {
@@ -87,6 +86,7 @@ function rssOf(pid: number): number {
 }
 
 type RestoreBench = {
+  prepare(): Promise<void>;
   run(): Promise<{ ms: number; report: RestoreReport }>;
   inflateOnly(engine: "fflate" | "native"): Promise<number>;
   teardown(): Promise<void>;
@@ -193,15 +193,17 @@ async function main() {
       for (const count of sizes) {
         const zip = zips.get(count)!;
         await page.setInputFiles("#zip", zip);
+        await bench("prepare");
         await cdp.send("HeapProfiler.collectGarbage");
         await sleep(1000);
-        const renderer = pageRenderer();
-        const idleRenderer = rssOf(renderer);
+        // Every renderer is sampled; the page's is the one that worked during the restore.
+        const ticksBefore = renderers();
+        const idle = new Map([...ticksBefore.keys()].map((pid) => [pid, rssOf(pid)]));
+        const peaks = new Map(idle);
         const idleHeap = await heapUsed();
-        let peakRenderer = idleRenderer;
         let peakHeap = idleHeap;
         const timer = setInterval(() => {
-          peakRenderer = Math.max(peakRenderer, rssOf(renderer));
+          for (const [pid, peak] of peaks) peaks.set(pid, Math.max(peak, rssOf(pid)));
         }, 10);
         let running = true;
         const heapSampler = (async () => {
@@ -214,6 +216,11 @@ async function main() {
         running = false;
         clearInterval(timer);
         await heapSampler;
+        const ticksAfter = renderers();
+        const worked = (pid: number) => (ticksAfter.get(pid) ?? 0) - (ticksBefore.get(pid) ?? 0);
+        const renderer = [...ticksBefore.keys()].sort((a, b) => worked(b) - worked(a))[0]!;
+        const idleRenderer = idle.get(renderer)!;
+        const peakRenderer = peaks.get(renderer)!;
         if (report.restored !== count) throw new Error(`Restored ${report.restored} of ${count}`);
 
         const out = join(root, `unzip-${count}`);

@@ -36,9 +36,13 @@ async function fresh(): Promise<void> {
 }
 
 const api = {
-  /** Restores the picked ZIP into an empty library; milliseconds and the report. */
-  async run() {
+  /** An empty library, opened: the idle page the restore is measured against. */
+  async prepare(): Promise<void> {
     await fresh();
+  },
+
+  /** Restores the picked ZIP into the library `prepare` made; milliseconds and the report. */
+  async run() {
     const started = performance.now();
     const report = await new RestoreService(files).restore(repository!, blobZipSource(picked()));
     return { ms: performance.now() - started, report };

@@ -456,16 +456,27 @@ describe("bad input", () => {
       },
     });
     const report: RestoreReport = await restore(to, zip, full);
-    expect(report.restored).toBe(2);
     expect(report.stopped).toBe(
       `${storageFullMessage} The prints restored so far are kept; restore the same ZIP again later for the rest.`,
     );
     const kept = await to.repository.listScans();
-    expect(kept).toHaveLength(2);
+    expect(report.restored).toBe(kept.length);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(5);
     expect(await scanFolders(to)).toEqual(kept.map((scan) => scan.id).sort());
-    for (const scan of kept) expect((await photosOf(to, scan)).front.length).toBeGreaterThan(0);
+    const before = await from.repository.listScans();
+    for (const scan of kept) {
+      const original = before.find((s) => s.caption === scan.caption)!;
+      expect(await photosOf(to, scan)).toEqual(await photosOf(from, original));
+    }
 
-    expect(await restore(to, zip)).toEqual({ total: 5, restored: 3, skipped: 2, failed: [], stopped: null });
+    expect(await restore(to, zip)).toEqual({
+      total: 5,
+      restored: 5 - kept.length,
+      skipped: kept.length,
+      failed: [],
+      stopped: null,
+    });
   });
 
   it("stops when cancelled, with the prints so far whole and no half print", async () => {
@@ -479,7 +490,38 @@ describe("bad input", () => {
         if (done === 1) controller.abort();
       },
     });
-    expect(report).toMatchObject({ restored: 1, stopped: cancelledMessage });
-    expect(await scanFolders(to)).toEqual((await to.repository.listScans()).map((scan) => scan.id));
+    expect(report).toMatchObject({ stopped: cancelledMessage });
+    // The print that finished and the one beside it at most.
+    expect(report.restored).toBeGreaterThanOrEqual(1);
+    expect(report.restored).toBeLessThanOrEqual(2);
+    expect(await scanFolders(to)).toEqual((await to.repository.listScans()).map((scan) => scan.id).sort());
+  });
+});
+
+describe("a ZIP that can no longer be read", () => {
+  it("stops at the first print it cannot read, keeping those before", async () => {
+    const from = await variedLibrary();
+    const zip = await exportOf(from);
+    const to = await library();
+    const source = bytesZipSource(zip);
+    const photos = Object.keys(unzipSync(zip)).filter((name) => name.endsWith(".jpg"));
+    let reads = 0;
+    const failing = {
+      size: source.size,
+      read: async (offset: number, length: number) => {
+        // The end record, the directory, sorvik.json and two photos; then the file is gone.
+        if (length > 30 && ++reads > 5)
+          throw Object.assign(new Error("The file was moved."), { name: "NotReadableError" });
+        return source.read(offset, length);
+      },
+    };
+    expect(photos.length).toBeGreaterThan(4);
+    const report = await new RestoreService(to.files).restore(to.repository, failing);
+    expect(report).toMatchObject({
+      failed: [],
+      stopped: "The restore stopped: The file was moved. The prints restored so far are kept.",
+    });
+    expect(report.restored).toBeLessThanOrEqual(1);
+    expect(await scanFolders(to)).toEqual((await to.repository.listScans()).map((scan) => scan.id).sort());
   });
 });

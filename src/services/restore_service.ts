@@ -79,8 +79,11 @@ const top = "Sorvik/";
 const printFile = /^Sorvik\/([^/]+)\/(front\.jpg|back\.jpg|notes\.txt)$/;
 const recordLimit = 64 * 1024 * 1024;
 const textLimit = 1024 * 1024;
-/** Output is gathered to about this size before each write: every browser file write is a round trip. */
-const writeBatch = 4 * 1024 * 1024;
+/**
+ * Output is gathered to this size before each write: every browser file write is a round trip, and in
+ * Chromium writes of half a megabyte went through OPFS fastest (larger ones were slower again).
+ */
+const writeBatch = 512 * 1024;
 
 interface PlannedPrint {
   readonly folder: string;
@@ -115,7 +118,6 @@ function looksLikeImage(head: Uint8Array): boolean {
 export class RestoreService {
   private readonly _limits: ZipLimits;
   private readonly _now: () => number;
-  private _batch = new Uint8Array(writeBatch);
 
   constructor(
     private readonly _files: FileSystem,
@@ -156,32 +158,42 @@ export class RestoreService {
     let skipped = 0;
     const failed: RestoreFailure[] = [];
     let stopped: string | null = null;
+    let next = 0;
+    let done = 0;
     onProgress?.(0, plan.length);
-    for (const [index, print] of plan.entries()) {
-      if (signal?.aborted) {
-        stopped = cancelledMessage;
-        break;
-      }
-      if (print.problem !== null) failed.push({ folder: print.folder, reason: print.problem });
-      else {
-        try {
-          const kept = await this._restoreOne(library, source, print, known, listed, signal);
-          if (kept) restored++;
-          else skipped++;
-        } catch (error) {
-          if (isAbort(error) || signal?.aborted) {
-            stopped = cancelledMessage;
-            break;
-          }
-          if (isStorageFull(error)) {
-            stopped = `${storageFullMessage} The prints restored so far are kept; restore the same ZIP again later for the rest.`;
-            break;
-          }
-          failed.push({ folder: print.folder, reason: messageOf(error) });
+    // Two prints at a time: while one waits for its record to be written, the other streams its photos.
+    const lane = async () => {
+      const batch = new Uint8Array(writeBatch);
+      while (stopped === null && next < plan.length) {
+        const print = plan[next++]!;
+        if (signal?.aborted) {
+          stopped = cancelledMessage;
+          break;
         }
+        if (print.problem !== null) failed.push({ folder: print.folder, reason: print.problem });
+        else {
+          try {
+            const kept = await this._restoreOne(library, source, print, known, listed, batch, signal);
+            if (kept) restored++;
+            else skipped++;
+          } catch (error) {
+            if (isAbort(error) || signal?.aborted) stopped ??= cancelledMessage;
+            else if (isStorageFull(error)) {
+              stopped ??= `${storageFullMessage} The prints restored so far are kept; restore the same ZIP again later for the rest.`;
+            } else if (error instanceof ZipFormatError || error instanceof NotAnImageError) {
+              failed.push({ folder: print.folder, reason: messageOf(error) });
+            } else {
+              // The ZIP can no longer be read, or the library not written: the next print would fail alike.
+              stopped ??= `The restore stopped: ${messageOf(error)} The prints restored so far are kept.`;
+            }
+            if (stopped !== null) break;
+          }
+        }
+        onProgress?.(++done, plan.length);
       }
-      onProgress?.(index + 1, plan.length);
-    }
+    };
+    await Promise.all([lane(), lane()]);
+    failed.sort((a, b) => (a.folder < b.folder ? -1 : a.folder > b.folder ? 1 : 0));
     return { total: plan.length, restored, skipped, failed, stopped };
   }
 
@@ -272,31 +284,40 @@ export class RestoreService {
     print: PlannedPrint,
     known: Set<string>,
     listed: Map<string, { caption: string; photoDate: string }> | null,
+    batch: Uint8Array,
     signal?: AbortSignal,
   ): Promise<boolean> {
     let recovered: RecoveredFields | null = null;
     if (print.scan === null && print.notes !== null) {
       recovered = parseNotesFile(await readZipText(source, print.notes, textLimit, signal));
     }
-    const kept = await library.restoreScan(print.back !== null, async (paths) => {
-      const front = await this._writePhoto(source, print.front!, paths.front, signal);
-      const back =
-        print.back === null || paths.back === null
-          ? null
-          : await this._writePhoto(source, print.back, paths.back, signal);
-      const hash = printHash(await front.digest(), back === null ? null : await back.digest());
-      if (known.has(hash)) return null;
-      if (recovered === null && print.scan === null) {
-        const description = frontDescription(front.head);
-        recovered = description === null ? null : parseDescription(description);
-        const line = listed?.get(print.folder);
-        if (line)
-          recovered = { ...emptyFields(), ...recovered, caption: line.caption, photoDate: line.photoDate };
-      }
-      const scan = print.scan ?? this._scanFrom(recovered ?? emptyFields(), print.back !== null);
-      known.add(hash);
-      return { scan, hash };
-    });
+    let claimed: string | null = null;
+    const kept = await library
+      .restoreScan(print.back !== null, async (paths) => {
+        const front = await this._writePhoto(source, print.front!, paths.front, batch, signal);
+        const back =
+          print.back === null || paths.back === null
+            ? null
+            : await this._writePhoto(source, print.back, paths.back, batch, signal);
+        const hash = printHash(await front.digest(), back === null ? null : await back.digest());
+        if (known.has(hash)) return null;
+        // Taken at once, so the other lane skips the same photographs; given back if this print fails.
+        known.add(hash);
+        claimed = hash;
+        if (recovered === null && print.scan === null) {
+          const description = frontDescription(front.head);
+          recovered = description === null ? null : parseDescription(description);
+          const line = listed?.get(print.folder);
+          if (line)
+            recovered = { ...emptyFields(), ...recovered, caption: line.caption, photoDate: line.photoDate };
+        }
+        const scan = print.scan ?? this._scanFrom(recovered ?? emptyFields(), print.back !== null);
+        return { scan, hash };
+      })
+      .catch((error: unknown) => {
+        if (claimed !== null) known.delete(claimed);
+        throw error;
+      });
     return kept !== null;
   }
 
@@ -321,19 +342,22 @@ export class RestoreService {
     });
   }
 
-  /** Streams one photo entry into `path` (under a temporary name, moved when whole) and hashes it. */
+  /**
+   * Streams one photo entry into `path` and hashes it. Written straight under its name: a photo cut
+   * short lies in a folder without a record, which the restore removes on failure and the start-up
+   * sweep after a crash.
+   */
   private async _writePhoto(
     source: ZipSource,
     entry: ZipEntry,
     path: string,
+    batch: Uint8Array,
     signal?: AbortSignal,
   ): Promise<PhotoHasher> {
     const hasher = new PhotoHasher();
-    const partial = `${path}.restoring`;
-    const out = await this._files.createWriter(partial);
+    const out = await this._files.createWriter(path);
     let filled = 0;
     let checked = false;
-    const batch = this._batch;
     try {
       await readZipEntry(
         source,
@@ -353,11 +377,9 @@ export class RestoreService {
       if (!checked) throw new NotAnImageError(`${leaf(entry.name)} is empty.`);
       if (filled > 0) await out.write(batch.subarray(0, filled));
       await out.close();
-      await this._files.move(partial, path);
       return hasher;
     } catch (error) {
       await out.abort().catch(() => undefined);
-      await this._files.delete(partial).catch(() => undefined);
       throw error;
     }
   }
