@@ -15,13 +15,22 @@ function hex(bytes: ArrayBuffer): string {
 
 export class PhotoHasher {
   private _head: Uint8Array | null = new Uint8Array(0);
-  private readonly _block = new Uint8Array(block);
+  private readonly _block: Uint8Array<ArrayBuffer>;
   private _fill = 0;
   private _length = 0;
   private readonly _digests: Promise<ArrayBuffer>[] = [];
 
   /** The first bytes of the photo as seen so far (at most the head limit), for reading its header. */
   head: Uint8Array = new Uint8Array(0);
+
+  /**
+   * `memory` (a mebibyte or more) may be shared by hashers one after the other: each is done with it
+   * once `digest` has been called, before its promise settles.
+   */
+  constructor(memory?: Uint8Array<ArrayBuffer>) {
+    this._block =
+      memory !== undefined && memory.length >= block ? memory.subarray(0, block) : new Uint8Array(block);
+  }
 
   push(piece: Uint8Array): void {
     if (this._head === null) {
@@ -41,13 +50,18 @@ export class PhotoHasher {
     this._hash(joined.subarray(start));
   }
 
-  async digest(): Promise<string> {
+  digest(): Promise<string> {
     if (this._head !== null) {
       const head = this._head;
       this._head = null;
       this._hash(head.subarray(contentStart(head, true) ?? 0));
     }
-    if (this._fill > 0) this._digests.push(crypto.subtle.digest("SHA-256", this._block.slice(0, this._fill)));
+    if (this._fill > 0)
+      this._digests.push(crypto.subtle.digest("SHA-256", this._block.subarray(0, this._fill)));
+    return this._finish();
+  }
+
+  private async _finish(): Promise<string> {
     const digests = await Promise.all(this._digests);
     const all = new Uint8Array(digests.length * 32 + 8);
     for (const [i, d] of digests.entries()) all.set(new Uint8Array(d), i * 32);

@@ -16,11 +16,16 @@ function storedBlocks(bytes: Uint8Array, final: boolean, block = 65535): Uint8Ar
   return Uint8Array.from(parts);
 }
 
+/** Pushes the stream in pieces through one reused buffer, wiped after each push, as the ZIP reader reuses its memory. */
 function inflateInPieces(stream: Uint8Array, piece: number): Uint8Array {
   const out: Uint8Array[] = [];
   const inflater = new RawInflater((p) => out.push(p.slice()));
+  const buffer = new Uint8Array(piece);
   for (let at = 0; at < stream.length; at += piece) {
-    inflater.push(stream.subarray(at, at + piece), at + piece >= stream.length);
+    const input = stream.subarray(at, at + piece);
+    buffer.set(input);
+    inflater.push(buffer.subarray(0, input.length), at + piece >= stream.length);
+    buffer.fill(0xaa);
   }
   return new Uint8Array(Buffer.concat(out));
 }

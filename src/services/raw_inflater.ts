@@ -21,7 +21,10 @@ export class RawInflater {
   private _final = false;
   private _done = false;
   private _inflate: Inflate | null = null;
-  /** The latest output pieces, at least a window's worth while stored blocks go by. */
+  /**
+   * The latest output pieces, at least a window's worth while stored blocks go by. Within a push they
+   * are views of its input; at its end they are copied into one, since the caller may reuse the input.
+   */
   private _recent: Uint8Array[] = [];
   private _recentBytes = 0;
 
@@ -72,6 +75,23 @@ export class RawInflater {
     }
     if (this._inflate !== null) this._inflateSome(input.subarray(at), final);
     else if (final && !this._done) throw new InflateError("The deflate stream ends too soon");
+    else if (this._recent.length > 1 || this._recent[0]?.buffer === input.buffer) {
+      this._recent = [this._window()];
+    }
+  }
+
+  /** A copy of the last window's worth of output. */
+  private _window(): Uint8Array {
+    const window = new Uint8Array(Math.min(windowSize, this._recentBytes));
+    let fill = window.length;
+    for (let i = this._recent.length - 1; i >= 0 && fill > 0; i--) {
+      const piece = this._recent[i]!;
+      const n = Math.min(fill, piece.length);
+      window.set(piece.subarray(piece.length - n), fill - n);
+      fill -= n;
+    }
+    this._recentBytes = window.length;
+    return window;
   }
 
   private _out(piece: Uint8Array): void {
@@ -85,14 +105,7 @@ export class RawInflater {
   }
 
   private _startInflate(): void {
-    const dictionary = new Uint8Array(Math.min(windowSize, this._recentBytes));
-    let fill = dictionary.length;
-    for (let i = this._recent.length - 1; i >= 0 && fill > 0; i--) {
-      const piece = this._recent[i]!;
-      const n = Math.min(fill, piece.length);
-      dictionary.set(piece.subarray(piece.length - n), fill - n);
-      fill -= n;
-    }
+    const dictionary = this._window();
     this._recent = [];
     this._inflate = new Inflate(dictionary.length > 0 ? { dictionary } : {}, (piece) => this._onData(piece));
   }

@@ -17,6 +17,7 @@ import {
 import { parseRecord, RecordError, recordEntryName, scanFromRecord } from "./sorvik_record.ts";
 import {
   defaultZipLimits,
+  ReadPieces,
   readZipDirectory,
   readZipEntry,
   readZipText,
@@ -84,6 +85,16 @@ const textLimit = 1024 * 1024;
  * Chromium writes of half a megabyte went through OPFS fastest (larger ones were slower again).
  */
 const writeBatch = 512 * 1024;
+
+/** A hasher's memory: one mebibyte. */
+const hashMemory = 1024 * 1024;
+
+/** What one lane of the restore reuses from photo to photo, so that a long restore leaves no trail of garbage. */
+interface LaneMemory {
+  readonly batch: Uint8Array;
+  readonly hash: Uint8Array<ArrayBuffer>;
+  readonly pieces: ReadPieces;
+}
 
 interface PlannedPrint {
   readonly folder: string;
@@ -163,7 +174,11 @@ export class RestoreService {
     onProgress?.(0, plan.length);
     // Two prints at a time: while one waits for its record to be written, the other streams its photos.
     const lane = async () => {
-      const batch = new Uint8Array(writeBatch);
+      const memory: LaneMemory = {
+        batch: new Uint8Array(writeBatch),
+        hash: new Uint8Array(hashMemory),
+        pieces: new ReadPieces(),
+      };
       while (stopped === null && next < plan.length) {
         const print = plan[next++]!;
         if (signal?.aborted) {
@@ -173,7 +188,7 @@ export class RestoreService {
         if (print.problem !== null) failed.push({ folder: print.folder, reason: print.problem });
         else {
           try {
-            const kept = await this._restoreOne(library, source, print, known, listed, batch, signal);
+            const kept = await this._restoreOne(library, source, print, known, listed, memory, signal);
             if (kept) restored++;
             else skipped++;
           } catch (error) {
@@ -284,7 +299,7 @@ export class RestoreService {
     print: PlannedPrint,
     known: Set<string>,
     listed: Map<string, { caption: string; photoDate: string }> | null,
-    batch: Uint8Array,
+    memory: LaneMemory,
     signal?: AbortSignal,
   ): Promise<boolean> {
     let recovered: RecoveredFields | null = null;
@@ -294,12 +309,14 @@ export class RestoreService {
     let claimed: string | null = null;
     const kept = await library
       .restoreScan(print.back !== null, async (paths) => {
-        const front = await this._writePhoto(source, print.front!, paths.front, batch, signal);
+        const front = await this._writePhoto(source, print.front!, paths.front, memory, signal);
+        // Started before the back is read: the back's hasher takes over the same memory.
+        const frontHash = front.digest();
         const back =
           print.back === null || paths.back === null
             ? null
-            : await this._writePhoto(source, print.back, paths.back, batch, signal);
-        const hash = printHash(await front.digest(), back === null ? null : await back.digest());
+            : await this._writePhoto(source, print.back, paths.back, memory, signal);
+        const hash = printHash(await frontHash, back === null ? null : await back.digest());
         if (known.has(hash)) return null;
         // Taken at once, so the other lane skips the same photographs; given back if this print fails.
         known.add(hash);
@@ -351,10 +368,11 @@ export class RestoreService {
     source: ZipSource,
     entry: ZipEntry,
     path: string,
-    batch: Uint8Array,
+    memory: LaneMemory,
     signal?: AbortSignal,
   ): Promise<PhotoHasher> {
-    const hasher = new PhotoHasher();
+    const hasher = new PhotoHasher(memory.hash);
+    const batch = memory.batch;
     const out = await this._files.createWriter(path);
     let filled = 0;
     let checked = false;
@@ -373,6 +391,7 @@ export class RestoreService {
           });
         },
         signal,
+        memory.pieces,
       );
       if (!checked) throw new NotAnImageError(`${leaf(entry.name)} is empty.`);
       if (filled > 0) await out.write(batch.subarray(0, filled));

@@ -11,6 +11,26 @@ export interface ZipSource {
   readonly size: number;
   /** The bytes from `offset`, at most `length` of them (fewer only at the end). */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Like `read`, into `into`'s memory (as many bytes as it holds, fewer only at the end); returns a
+   * view of them. The memory may be handed over (the web's BYOB reads): the view's buffer is what to
+   * read into next. Streaming entries uses it, where present, so that no piece leaves garbage.
+   */
+  readInto?(offset: number, into: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The two pieces an entry is read into in turn (one read while the other is worked on), kept from entry to entry. */
+export class ReadPieces {
+  pieces: [Uint8Array, Uint8Array] = [new Uint8Array(0), new Uint8Array(0)];
+
+  take(index: 0 | 1): Uint8Array {
+    if (this.pieces[index].buffer.byteLength < readPiece) this.pieces[index] = new Uint8Array(readPiece);
+    return new Uint8Array(this.pieces[index].buffer, 0, readPiece);
+  }
+
+  giveBack(index: 0 | 1, view: Uint8Array): void {
+    this.pieces[index] = new Uint8Array(view.buffer);
+  }
 }
 
 export interface ZipEntry {
@@ -202,6 +222,7 @@ export async function readZipEntry(
   entry: ZipEntry,
   sink: (piece: Uint8Array) => Promise<void> | void,
   signal?: AbortSignal,
+  pieces: ReadPieces = new ReadPieces(),
 ): Promise<void> {
   const local = await source.read(entry.localOffset, localLength);
   if (local.length < localLength || le32(local, 0) !== localSignature) {
@@ -236,9 +257,20 @@ export async function readZipEntry(
     pending = [];
     for (const piece of pieces) await sink(piece);
   };
+  let turn: 0 | 1 = 0;
   const readAt = (from: number) => {
     const length = Math.min(readPiece, end - from);
-    const read = length === 0 ? Promise.resolve(new Uint8Array(0)) : source.read(from, length);
+    const index = turn;
+    turn = turn === 0 ? 1 : 0;
+    const read =
+      length === 0
+        ? Promise.resolve(new Uint8Array(0))
+        : source.readInto
+          ? source.readInto(from, pieces.take(index).subarray(0, length)).then((view) => {
+              pieces.giveBack(index, view);
+              return view;
+            })
+          : source.read(from, length);
     // Awaited below; a failure meanwhile (the entry already refused) must not go unhandled.
     read.catch(() => undefined);
     return read;
@@ -291,22 +323,63 @@ export async function readZipText(
   return new TextDecoder().decode(out);
 }
 
-/** A source over bytes in memory. */
+/** A source over bytes in memory; streamed pieces are copied into the caller's memory, as on the web. */
 export function bytesZipSource(bytes: Uint8Array): ZipSource {
+  const slice = (offset: number, length: number) =>
+    bytes.subarray(offset, Math.min(bytes.length, offset + length));
   return {
     size: bytes.length,
-    read: async (offset, length) => bytes.subarray(offset, Math.min(bytes.length, offset + length)),
+    read: async (offset, length) => slice(offset, length),
+    readInto: async (offset, into) => {
+      const piece = slice(offset, into.length);
+      into.set(piece);
+      return into.subarray(0, piece.length);
+    },
   };
 }
 
-/** A source over a Blob (a picked or launched file), read a slice at a time. */
-export function blobZipSource(blob: {
+/** What a restore needs of a Blob (a picked or launched file). */
+export interface SliceableBlob {
   readonly size: number;
-  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
-}): ZipSource {
+  slice(
+    start: number,
+    end: number,
+  ): SliceableBlob & {
+    arrayBuffer(): Promise<ArrayBuffer>;
+    stream(): {
+      getReader(options: { mode: "byob" }): {
+        read(into: Uint8Array): Promise<{ done: boolean; value?: Uint8Array }>;
+        cancel(): Promise<void>;
+      };
+    };
+  };
+}
+
+/** A source over a Blob, read a slice at a time; streamed pieces go into the caller's memory (BYOB). */
+export function blobZipSource(blob: SliceableBlob): ZipSource {
+  const end = (offset: number, length: number) => Math.min(blob.size, offset + length);
   return {
     size: blob.size,
     read: async (offset, length) =>
-      new Uint8Array(await blob.slice(offset, Math.min(blob.size, offset + length)).arrayBuffer()),
+      new Uint8Array(await blob.slice(offset, end(offset, length)).arrayBuffer()),
+    readInto: async (offset, into) => {
+      const reader = blob.slice(offset, end(offset, into.length)).stream().getReader({ mode: "byob" });
+      let buffer = into.buffer;
+      let filled = 0;
+      try {
+        while (filled < into.length) {
+          const { done, value } = await reader.read(
+            new Uint8Array(buffer, into.byteOffset + filled, into.length - filled),
+          );
+          // The memory comes back with the last read too, empty or not.
+          if (value !== undefined) buffer = value.buffer;
+          if (done || value === undefined) break;
+          filled += value.length;
+        }
+      } finally {
+        await reader.cancel().catch(() => undefined);
+      }
+      return new Uint8Array(buffer, into.byteOffset, filled);
+    },
   };
 }
