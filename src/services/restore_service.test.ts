@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -523,5 +524,34 @@ describe("a ZIP that can no longer be read", () => {
     });
     expect(report.restored).toBeLessThanOrEqual(1);
     expect(await scanFolders(to)).toEqual((await to.repository.listScans()).map((scan) => scan.id).sort());
+  });
+});
+
+describe("large photographs", () => {
+  it("streams photos of several pieces each, and tells apart photos that differ only at their end", async () => {
+    const from = await library();
+    const large = (n: number) => {
+      const bytes = new Uint8Array(randomBytes(5 * 1024 * 1024 + 12345));
+      bytes.set(jpeg.subarray(0, jpeg.length - 2));
+      bytes[bytes.length - 3] = n;
+      bytes.set([0xff, 0xd9], bytes.length - 2);
+      return bytes;
+    };
+    const fronts = [large(1), large(2)];
+    fronts[1]!.set(fronts[0]!.subarray(0, fronts[0]!.length - 3));
+    await addPrint(from, { front: fronts[0], back: large(3), caption: "One" });
+    await addPrint(from, { front: fronts[1], back: large(3), caption: "Two" });
+    console.log("A", Date.now());
+    const zip = await exportOf(from);
+    console.log("B", Date.now());
+    const to = await library();
+    expect(await restore(to, zip)).toEqual({ total: 2, restored: 2, skipped: 0, failed: [], stopped: null });
+    console.log("C", Date.now());
+    const before = await from.repository.listScans();
+    for (const [i, scan] of (await to.repository.listScans()).entries()) {
+      const [a, b] = [await photosOf(to, scan), await photosOf(from, before[i]!)];
+      expect(Buffer.compare(a.front, b.front)).toBe(0);
+      expect(Buffer.compare(a.back!, b.back!)).toBe(0);
+    }
   });
 });

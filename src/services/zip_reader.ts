@@ -363,14 +363,14 @@ export function blobZipSource(blob: SliceableBlob): ZipSource {
     read: async (offset, length) =>
       new Uint8Array(await blob.slice(offset, end(offset, length)).arrayBuffer()),
     readInto: async (offset, into) => {
-      const reader = blob.slice(offset, end(offset, into.length)).stream().getReader({ mode: "byob" });
+      // Taken first: the first read hands `into`'s memory over, which leaves `into` itself empty.
+      const { byteOffset: start, length } = into;
       let buffer = into.buffer;
+      const reader = blob.slice(offset, end(offset, length)).stream().getReader({ mode: "byob" });
       let filled = 0;
       try {
-        while (filled < into.length) {
-          const { done, value } = await reader.read(
-            new Uint8Array(buffer, into.byteOffset + filled, into.length - filled),
-          );
+        while (filled < length) {
+          const { done, value } = await reader.read(new Uint8Array(buffer, start + filled, length - filled));
           // The memory comes back with the last read too, empty or not.
           if (value !== undefined) buffer = value.buffer;
           if (done || value === undefined) break;
@@ -379,7 +379,7 @@ export function blobZipSource(blob: SliceableBlob): ZipSource {
       } finally {
         await reader.cancel().catch(() => undefined);
       }
-      return new Uint8Array(buffer, into.byteOffset, filled);
+      return new Uint8Array(buffer, start, filled);
     },
   };
 }
