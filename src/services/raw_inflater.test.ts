@@ -16,7 +16,7 @@ function storedBlocks(bytes: Uint8Array, final: boolean, block = 65535): Uint8Ar
   return Uint8Array.from(parts);
 }
 
-/** Pushes the stream in pieces through one reused buffer, wiped after each push, as the ZIP reader reuses its memory. */
+/** Pushes the stream in pieces through one buffer wiped after each push: the caller may reuse its input. */
 function inflateInPieces(stream: Uint8Array, piece: number): Uint8Array {
   const out: Uint8Array[] = [];
   const inflater = new RawInflater((p) => out.push(p.slice()));

@@ -17,7 +17,6 @@ import {
 import { parseRecord, RecordError, recordEntryName, scanFromRecord } from "./sorvik_record.ts";
 import {
   defaultZipLimits,
-  ReadPieces,
   readZipDirectory,
   readZipEntry,
   readZipText,
@@ -93,7 +92,6 @@ const hashMemory = 1024 * 1024;
 interface LaneMemory {
   readonly batch: Uint8Array;
   readonly hash: Uint8Array<ArrayBuffer>;
-  readonly pieces: ReadPieces;
 }
 
 interface PlannedPrint {
@@ -177,7 +175,6 @@ export class RestoreService {
       const memory: LaneMemory = {
         batch: new Uint8Array(writeBatch),
         hash: new Uint8Array(hashMemory),
-        pieces: new ReadPieces(),
       };
       while (stopped === null && next < plan.length) {
         const print = plan[next++]!;
@@ -391,7 +388,6 @@ export class RestoreService {
           });
         },
         signal,
-        memory.pieces,
       );
       if (!checked) throw new NotAnImageError(`${leaf(entry.name)} is empty.`);
       if (filled > 0) await out.write(batch.subarray(0, filled));

@@ -1,8 +1,8 @@
-// The ZIP reader over a Blob in Chromium, where pieces are read with BYOB reads that hand the memory
-// over and back: entries of several pieces, stored and deflated, come out whole and in order.
+// The ZIP reader over a Blob in Chromium: entries of several pieces, stored and deflated, come out
+// whole and in order.
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { blobZipSource, ReadPieces, readZipDirectory, readZipEntry } from "./zip_reader.ts";
+import { blobZipSource, readZipDirectory, readZipEntry } from "./zip_reader.ts";
 
 function noise(length: number, seed: number): Uint8Array {
   const out = new Uint8Array(length);
@@ -15,7 +15,7 @@ function noise(length: number, seed: number): Uint8Array {
 }
 
 describe("blobZipSource", () => {
-  it("reads entries of several pieces each into reused memory", async () => {
+  it("reads entries of several pieces each", async () => {
     const photo = noise(5 * 1024 * 1024 + 777, 1);
     const other = noise(3 * 1024 * 1024 + 5, 2);
     const text = new TextEncoder().encode("Lake house, summer 1962. ".repeat(200_000));
@@ -31,7 +31,6 @@ describe("blobZipSource", () => {
       ["Sorvik/001-a/notes.txt", 8],
       ["Sorvik/002-b/front.jpg", 0],
     ]);
-    const pieces = new ReadPieces();
     for (const [entry, expected] of [
       [entries[0]!, photo],
       [entries[1]!, text],
@@ -39,16 +38,10 @@ describe("blobZipSource", () => {
     ] as const) {
       const out = new Uint8Array(entry.size);
       let filled = 0;
-      await readZipEntry(
-        source,
-        entry,
-        (piece) => {
-          out.set(piece, filled);
-          filled += piece.length;
-        },
-        undefined,
-        pieces,
-      );
+      await readZipEntry(source, entry, (piece) => {
+        out.set(piece, filled);
+        filled += piece.length;
+      });
       expect(filled).toBe(expected.length);
       expect(out.every((b, i) => b === expected[i])).toBe(true);
     }

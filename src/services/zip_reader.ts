@@ -11,26 +11,6 @@ export interface ZipSource {
   readonly size: number;
   /** The bytes from `offset`, at most `length` of them (fewer only at the end). */
   read(offset: number, length: number): Promise<Uint8Array>;
-  /**
-   * Like `read`, into `into`'s memory (as many bytes as it holds, fewer only at the end); returns a
-   * view of them. The memory may be handed over (the web's BYOB reads): the view's buffer is what to
-   * read into next. Streaming entries uses it, where present, so that no piece leaves garbage.
-   */
-  readInto?(offset: number, into: Uint8Array): Promise<Uint8Array>;
-}
-
-/** The two pieces an entry is read into in turn (one read while the other is worked on), kept from entry to entry. */
-export class ReadPieces {
-  pieces: [Uint8Array, Uint8Array] = [new Uint8Array(0), new Uint8Array(0)];
-
-  take(index: 0 | 1): Uint8Array {
-    if (this.pieces[index].buffer.byteLength < readPiece) this.pieces[index] = new Uint8Array(readPiece);
-    return new Uint8Array(this.pieces[index].buffer, 0, readPiece);
-  }
-
-  giveBack(index: 0 | 1, view: Uint8Array): void {
-    this.pieces[index] = new Uint8Array(view.buffer);
-  }
 }
 
 export interface ZipEntry {
@@ -222,7 +202,6 @@ export async function readZipEntry(
   entry: ZipEntry,
   sink: (piece: Uint8Array) => Promise<void> | void,
   signal?: AbortSignal,
-  pieces: ReadPieces = new ReadPieces(),
 ): Promise<void> {
   const local = await source.read(entry.localOffset, localLength);
   if (local.length < localLength || le32(local, 0) !== localSignature) {
@@ -257,20 +236,9 @@ export async function readZipEntry(
     pending = [];
     for (const piece of pieces) await sink(piece);
   };
-  let turn: 0 | 1 = 0;
   const readAt = (from: number) => {
     const length = Math.min(readPiece, end - from);
-    const index = turn;
-    turn = turn === 0 ? 1 : 0;
-    const read =
-      length === 0
-        ? Promise.resolve(new Uint8Array(0))
-        : source.readInto
-          ? source.readInto(from, pieces.take(index).subarray(0, length)).then((view) => {
-              pieces.giveBack(index, view);
-              return view;
-            })
-          : source.read(from, length);
+    const read = length === 0 ? Promise.resolve(new Uint8Array(0)) : source.read(from, length);
     // Awaited below; a failure meanwhile (the entry already refused) must not go unhandled.
     read.catch(() => undefined);
     return read;
@@ -323,63 +291,26 @@ export async function readZipText(
   return new TextDecoder().decode(out);
 }
 
-/** A source over bytes in memory; streamed pieces are copied into the caller's memory, as on the web. */
+/** A source over bytes in memory. */
 export function bytesZipSource(bytes: Uint8Array): ZipSource {
-  const slice = (offset: number, length: number) =>
-    bytes.subarray(offset, Math.min(bytes.length, offset + length));
   return {
     size: bytes.length,
-    read: async (offset, length) => slice(offset, length),
-    readInto: async (offset, into) => {
-      const piece = slice(offset, into.length);
-      into.set(piece);
-      return into.subarray(0, piece.length);
-    },
+    read: async (offset, length) => bytes.subarray(offset, Math.min(bytes.length, offset + length)),
   };
 }
 
-/** What a restore needs of a Blob (a picked or launched file). */
-export interface SliceableBlob {
+/**
+ * A source over a Blob (a picked or launched file), read a slice at a time. Each slice is one read of
+ * the browser's: BYOB reads of a slice's stream would reuse memory, but went by in 64 KB pieces, at
+ * half the speed, and stalled in a gigabyte restore.
+ */
+export function blobZipSource(blob: {
   readonly size: number;
-  slice(
-    start: number,
-    end: number,
-  ): SliceableBlob & {
-    arrayBuffer(): Promise<ArrayBuffer>;
-    stream(): {
-      getReader(options: { mode: "byob" }): {
-        read(into: Uint8Array): Promise<{ done: boolean; value?: Uint8Array }>;
-        cancel(): Promise<void>;
-      };
-    };
-  };
-}
-
-/** A source over a Blob, read a slice at a time; streamed pieces go into the caller's memory (BYOB). */
-export function blobZipSource(blob: SliceableBlob): ZipSource {
-  const end = (offset: number, length: number) => Math.min(blob.size, offset + length);
+  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}): ZipSource {
   return {
     size: blob.size,
     read: async (offset, length) =>
-      new Uint8Array(await blob.slice(offset, end(offset, length)).arrayBuffer()),
-    readInto: async (offset, into) => {
-      // Taken first: the first read hands `into`'s memory over, which leaves `into` itself empty.
-      const { byteOffset: start, length } = into;
-      let buffer = into.buffer;
-      const reader = blob.slice(offset, end(offset, length)).stream().getReader({ mode: "byob" });
-      let filled = 0;
-      try {
-        while (filled < length) {
-          const { done, value } = await reader.read(new Uint8Array(buffer, start + filled, length - filled));
-          // The memory comes back with the last read too, empty or not.
-          if (value !== undefined) buffer = value.buffer;
-          if (done || value === undefined) break;
-          filled += value.length;
-        }
-      } finally {
-        await reader.cancel().catch(() => undefined);
-      }
-      return new Uint8Array(buffer, start, filled);
-    },
+      new Uint8Array(await blob.slice(offset, Math.min(blob.size, offset + length)).arrayBuffer()),
   };
 }
