@@ -293,7 +293,20 @@ Goal: within 2× of unzip (${large.count} prints: ${(large.seconds / large.unzip
 and not growing with the number of prints (+${rise(small)} MB for ${small.count} prints, +${rise(large)} MB for ${large.count}).
 The inflater: an export's photographs are deflate's stored blocks, so unpacking is copying; the last
 column is every entry read and unpacked without writing, by this reader over fflate and by the
-browser's DecompressionStream (what @zip.js/zip.js uses).`,
+browser's DecompressionStream (what @zip.js/zip.js uses).
+
+Where the time and memory go: reading the picked file and unpacking it without writing anything
+(the last column) takes longer than unzip's whole run here, so the restore cannot come within 2× by
+its own code; what it adds is OPFS (a writable per photo, about 25 ms a print with the record). The
+JS heap stays flat; the renderer's rise is the 2 MB slices the browser hands back for each read, which
+V8 collects only once some 64 MB of them have piled up. BYOB reads into reused memory kept the rise at
++21 MB for 20 prints but went in 64 KB pieces at half the speed, and stalled in the gigabyte run, so
+the reader reads each slice whole. fflate stays the inflater: it is already a dependency, stored blocks
+are handed on as views without inflating, and deflated entries go to it in 16 KB pushes, so an entry
+that lies about its size is stopped within megabytes; DecompressionStream (one stream per entry) read
+faster here but cannot be stopped inside a chunk, and @zip.js/zip.js would add a dependency for no
+gain on stored entries. The machine was shared with other test runs (load average about 25 on 15
+cores), so the figures are noisy.`,
     );
   } finally {
     await rm(root, { recursive: true, force: true });
