@@ -162,7 +162,7 @@ export class RestoreService {
     const listed =
       manifest && plan.some((p) => p.scan === null) ? await this._manifest(source, manifest) : null;
 
-    const known = await this._knownHashes(library);
+    const known = await this._knownHashes(library, signal);
     let restored = 0;
     let skipped = 0;
     const failed: RestoreFailure[] = [];
@@ -265,9 +265,11 @@ export class RestoreService {
   }
 
   /** The hash of every print in the library, made and kept now for those that have none yet. */
-  private async _knownHashes(library: RestoreLibrary): Promise<Set<string>> {
+  private async _knownHashes(library: RestoreLibrary, signal?: AbortSignal): Promise<Set<string>> {
     const known = new Set<string>();
     for (const [id, stored] of await library.photoHashes()) {
+      // A cancel here is seen by the restore before its first print.
+      if (signal?.aborted) break;
       if (stored !== null) {
         known.add(stored);
         continue;
