@@ -541,12 +541,9 @@ describe("large photographs", () => {
     fronts[1]!.set(fronts[0]!.subarray(0, fronts[0]!.length - 3));
     await addPrint(from, { front: fronts[0], back: large(3), caption: "One" });
     await addPrint(from, { front: fronts[1], back: large(3), caption: "Two" });
-    console.log("A", Date.now());
     const zip = await exportOf(from);
-    console.log("B", Date.now());
     const to = await library();
     expect(await restore(to, zip)).toEqual({ total: 2, restored: 2, skipped: 0, failed: [], stopped: null });
-    console.log("C", Date.now());
     const before = await from.repository.listScans();
     for (const [i, scan] of (await to.repository.listScans()).entries()) {
       const [a, b] = [await photosOf(to, scan), await photosOf(from, before[i]!)];
