@@ -165,3 +165,10 @@ test("an export restores into a cleared library exactly, once, and also without 
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test("the installed app offers to open ZIPs, which the gallery takes from the launch queue", async ({
+  request,
+}) => {
+  const manifest = await (await request.get("/manifest.webmanifest")).json();
+  expect(manifest.file_handlers).toEqual([{ action: "/", accept: { "application/zip": [".zip"] } }]);
+});
