@@ -6,7 +6,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, expect as baseExpect, type Page, test } from "@playwright/test";
-import { unzipSync, zipSync } from "fflate";
+import { strToU8, unzipSync, zipSync } from "fflate";
+import sharp from "sharp";
 import { walkJpegHeader } from "../src/logic/jpeg_segments.ts";
 import { buildSeedPage, LibrarySeed, type SeedPrint, type SeedSnapshot } from "./library_fixture.ts";
 import { openPrints } from "./library_steps.ts";
@@ -166,9 +167,33 @@ test("an export restores into a cleared library exactly, once, and also without 
   }
 });
 
-test("the installed app offers to open ZIPs, which the gallery takes from the launch queue", async ({
+test("a ZIP the installed app is opened with is restored from the launch queue", async ({
+  page,
   request,
 }) => {
   const manifest = await (await request.get("/manifest.webmanifest")).json();
   expect(manifest.file_handlers).toEqual([{ action: "/", accept: { "application/zip": [".zip"] } }]);
+
+  // The launch queue as the installed app gets it, holding one file.
+  const front = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#c4622d" } })
+    .jpeg()
+    .toBuffer();
+  const notes =
+    "Sorvik\nScanned Mar 5, 2024 · 2:07 PM\nCaption: Launched\n\nWriting on the back\n-------------------\nFrom a file\n";
+  const zip = zipSync({
+    "Sorvik/001-launched/front.jpg": front,
+    "Sorvik/001-launched/notes.txt": strToU8(notes),
+  });
+  await page.addInitScript((bytes) => {
+    (window as unknown as { launchQueue: unknown }).launchQueue = {
+      setConsumer(consumer: (params: unknown) => void) {
+        const file = new File([Uint8Array.from(bytes)], "export.zip", { type: "application/zip" });
+        consumer({ files: [{ getFile: async () => file }] });
+      },
+    };
+  }, Array.from(zip));
+  await openPrints(page);
+  await expect(page.getByTestId("restore-report")).toContainText("Restored 1 print of 1.");
+  await page.getByRole("button", { name: "OK" }).click();
+  await expect(page.getByRole("button", { name: "Launched", exact: true })).toBeVisible();
 });
