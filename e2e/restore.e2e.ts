@@ -185,12 +185,16 @@ test("a ZIP the installed app is opened with is restored from the launch queue",
     "Sorvik/001-launched/notes.txt": strToU8(notes),
   });
   await page.addInitScript((bytes) => {
-    (window as unknown as { launchQueue: unknown }).launchQueue = {
-      setConsumer(consumer: (params: unknown) => void) {
-        const file = new File([Uint8Array.from(bytes)], "export.zip", { type: "application/zip" });
-        consumer({ files: [{ getFile: async () => file }] });
+    // Chromium has a launch queue of its own (empty outside an installed app): this one stands in front.
+    Object.defineProperty(window, "launchQueue", {
+      configurable: true,
+      value: {
+        setConsumer(consumer: (params: unknown) => void) {
+          const file = new File([Uint8Array.from(bytes)], "export.zip", { type: "application/zip" });
+          consumer({ files: [{ getFile: async () => file }] });
+        },
       },
-    };
+    });
   }, Array.from(zip));
   await openPrints(page);
   await expect(page.getByTestId("restore-report")).toContainText("Restored 1 print of 1.");
