@@ -196,7 +196,9 @@ test("a ZIP the installed app is opened with is restored from the launch queue",
       },
     });
   }, Array.from(zip));
-  await openPrints(page);
+  await page.goto("/");
+  // The gallery takes the file as it opens; the report covers it at once.
+  await page.getByRole("button", { name: "Prints" }).click();
   await expect(page.getByTestId("restore-report")).toContainText("Restored 1 print of 1.");
   await page.getByRole("button", { name: "OK" }).click();
   await expect(page.getByRole("button", { name: "Launched", exact: true })).toBeVisible();
