@@ -38,6 +38,8 @@ const pwa = VitePWA({
     scope: "/",
     display: "standalone",
     orientation: "portrait",
+    // Opening an export ZIP with the installed app restores it (the gallery takes it from the launch queue).
+    file_handlers: [{ action: "/", accept: { "application/zip": [".zip"] } }],
     theme_color: lightSurface,
     background_color: lightSurface,
     icons: iconFiles

@@ -261,8 +261,8 @@ test("export all downloads a ZIP that passes unzip -t", async ({ page, baseURL }
     await file.saveAs(zip);
     expect(execFileSync("unzip", ["-t", zip], { encoding: "utf8" })).toContain("No errors detected");
     const listing = execFileSync("unzip", ["-Z1", zip], { encoding: "utf8" }).trim().split("\n");
-    expect(listing).toHaveLength(3 + 2 + 3 + 1);
-    expect(listing.at(-1)).toBe("Sorvik/manifest.txt");
+    expect(listing).toHaveLength(3 + 2 + 3 + 2);
+    expect(listing.slice(-2)).toEqual(["Sorvik/manifest.txt", "Sorvik/sorvik.json"]);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -30,7 +30,15 @@ type SeedApi = {
   cut(path: string, keep: number): Promise<void>;
   write(path: string, bytes: number[]): Promise<void>;
   count(): Promise<number>;
+  snapshot(): Promise<SeedSnapshot[]>;
 };
+
+/** A stored print with its photographs as base64. */
+export interface SeedSnapshot {
+  fields: Record<string, unknown>;
+  front: string;
+  back: string | null;
+}
 
 /** A page of the seed, in the same browser context (so the same origin storage) as the app. */
 export class LibrarySeed {
@@ -85,6 +93,9 @@ export class LibrarySeed {
   }
   count(): Promise<number> {
     return this.call("count");
+  }
+  snapshot(): Promise<SeedSnapshot[]> {
+    return this.call("snapshot");
   }
   close(): Promise<void> {
     return this.page.close();

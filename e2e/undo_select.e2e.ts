@@ -158,7 +158,7 @@ test("selecting: long press, Shift click and Select; share and export only the s
     ...new Set(archive.names.filter((name) => name.endsWith(".jpg")).map((name) => name.split("/")[1])),
   ];
   expect(folders.sort()).toEqual(["001-1963", "002-1960"]);
-  expect(archive.names).toHaveLength(2 * 3 + 1);
+  expect(archive.names).toHaveLength(2 * 3 + 2);
   expect(archive.manifest).not.toContain("1961");
   expect(archive.manifest).not.toContain("1962");
 });

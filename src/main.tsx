@@ -82,7 +82,7 @@ async function main(root: Root): Promise<void> {
   await startBackgroundWork(work);
   // 8. Build-time constants; NaN for a build number that is not an integer skips the update check.
   const { versionName, buildNumber } = config;
-  const page = pageServices(files, preparer, queueStorage.settingsStore);
+  const page = pageServices(files, preparer, queueStorage.settingsStore, repository);
 
   // 9. A transition lets React render the interface in short slices, so the page stays responsive
   // while the first frame is built; start-up goes on once it is on screen.

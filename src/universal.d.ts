@@ -44,6 +44,7 @@ declare class DOMException extends Error {
 
 declare const crypto: {
   getRandomValues<T extends Uint8Array | Uint16Array | Uint32Array | Int32Array>(array: T): T;
+  readonly subtle: { digest(algorithm: "SHA-256", data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> };
 };
 
 declare const performance: { now(): number };

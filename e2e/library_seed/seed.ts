@@ -22,6 +22,8 @@ export interface SeedPhoto {
    * the photo's centre.
    */
   mark?: boolean;
+  /** A PNG instead of a JPEG (orientation then has no effect). */
+  png?: boolean;
 }
 
 export interface SeedPrint {
@@ -79,7 +81,9 @@ async function photo(look: SeedPhoto): Promise<Uint8Array> {
     }
   }
   const jpeg = new Uint8Array(
-    await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer(),
+    await (
+      await canvas.convertToBlob(look.png ? { type: "image/png" } : { type: "image/jpeg", quality: 0.9 })
+    ).arrayBuffer(),
   );
   let bytes = jpeg;
   if (look.orientation !== undefined) {
@@ -195,11 +199,34 @@ async function write(path: string, bytes: number[]): Promise<void> {
   await files.writeBytes(path, Uint8Array.from(bytes));
 }
 
+function base64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+/** Every print, oldest first, with its photographs as base64. */
+async function snapshot() {
+  const { repository, files } = await library();
+  const scans = (await repository.listScans()).reverse();
+  return Promise.all(
+    scans.map(async (scan) => {
+      const back = repository.backFile(scan);
+      return {
+        fields: { ...scan },
+        front: base64(await files.readBytes(repository.frontFile(scan))),
+        back: back === null ? null : base64(await files.readBytes(back)),
+      };
+    }),
+  );
+}
+
 async function count(): Promise<number> {
   const { repository } = await library();
   return (await repository.listScans()).length;
 }
 
 Object.assign(window, {
-  sorvikSeed: { seed, closerRead, stored, exists, remove, cut, write, count, ready: true },
+  sorvikSeed: { seed, closerRead, stored, exists, remove, cut, write, count, snapshot, ready: true },
 });

@@ -238,6 +238,59 @@ export class ScanRepository {
     }
   }
 
+  /**
+   * Records a print brought back from an export: `fill` writes its photographs to the paths given (in
+   * a new folder held from the sweeps) and returns the print's fields (id and paths aside) and photo
+   * hash, or null to leave it out. The record is written last; on failure nothing remains.
+   */
+  async restoreScan(
+    hasBack: boolean,
+    fill: (paths: { front: string; back: string | null }) => Promise<{ scan: Scan; hash: string } | null>,
+  ): Promise<Scan | null> {
+    const id = await this._unusedId();
+    const folder = this._folder(id);
+    return whileHolding(this._locks, saveLockName(folder), async () => {
+      await this._files.mkdirs(folder);
+      try {
+        const frontPath = joinPath(id, photoNames.front);
+        const backPath = hasBack ? joinPath(id, photoNames.back) : null;
+        const filled = await fill({
+          front: this._path(frontPath),
+          back: backPath === null ? null : this._path(backPath),
+        });
+        if (filled === null) {
+          await this._files.deleteTree(folder);
+          return null;
+        }
+        const restored = new Scan({
+          ...filled.scan,
+          id,
+          frontPath,
+          backPath,
+          frontOriginalPath: null,
+          frontCorners: null,
+          backOriginalPath: null,
+          backCorners: null,
+        });
+        await this._store.insert(restored, filled.hash);
+        this._changed(id);
+        return restored;
+      } catch (error) {
+        await this._files.deleteTree(folder).catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  /** Every print's photo hash by id; null where none is stored yet (see `setPhotoHash`). */
+  photoHashes(): Promise<Map<string, string | null>> {
+    return this._store.photoHashes();
+  }
+
+  async setPhotoHash(id: string, hash: string): Promise<void> {
+    await this._store.setPhotoHash(id, hash);
+  }
+
   /** The front photograph's path in the file system; the file is not checked. */
   frontFile(scan: Scan): string {
     return this._path(scan.frontPath);

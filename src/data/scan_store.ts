@@ -12,7 +12,7 @@ import type {
   SqlValue,
 } from "../platform/sqlite/sqlite.ts";
 
-export const schemaVersion = 5;
+export const schemaVersion = 6;
 
 /** A print's two sides, as the columns name them. */
 export type PrintSide = "front" | "back";
@@ -43,7 +43,8 @@ const createTable = `CREATE TABLE scans (
   front_original_path TEXT,
   front_corners TEXT,
   back_original_path TEXT,
-  back_corners TEXT
+  back_corners TEXT,
+  photo_hash TEXT
 )`;
 
 /** The photo's own date as a day: NULL where unknown, all three NULL where the date names no day. */
@@ -126,6 +127,8 @@ const upgradeSteps: Readonly<
   ],
   // The photo's own date as a sortable day, and the full-text index of the texts.
   5: addPhotoDaysAndSearch,
+  // A hash of the photographs, so a restore knows the prints already here; made when first needed.
+  6: ["ALTER TABLE scans ADD COLUMN photo_hash TEXT"],
 };
 
 /** Every index a current file has, by name: the gallery lists by age, the queue picks by status. */
@@ -523,8 +526,21 @@ export class ScanStore {
     return rows[0] ? scanFromRow(rows[0]) : null;
   }
 
-  async insert(scan: Scan): Promise<number> {
-    return this._open().insert(table, rowFromScan(scan, this._thisYear()));
+  async insert(scan: Scan, photoHash: string | null = null): Promise<number> {
+    const row = rowFromScan(scan, this._thisYear());
+    return this._open().insert(table, photoHash === null ? row : { ...row, photo_hash: photoHash });
+  }
+
+  /** Every print's photo hash by id; null where none is stored yet. */
+  async photoHashes(): Promise<Map<string, string | null>> {
+    const rows = await this._open().rawQuery(`SELECT id, photo_hash FROM ${table}`);
+    return new Map(
+      rows.map((row) => [String(row.id), typeof row.photo_hash === "string" ? row.photo_hash : null]),
+    );
+  }
+
+  async setPhotoHash(id: string, photoHash: string): Promise<number> {
+    return this._open().update(table, { photo_hash: photoHash }, "id = ?", [id]);
   }
 
   async updateReading(scan: Scan): Promise<number> {

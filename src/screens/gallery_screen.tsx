@@ -45,6 +45,7 @@ import { type OpenRequest, useOpenRequest } from "./gallery/open_request.ts";
 import { OrderChips } from "./gallery/order_chips.tsx";
 import { PrintGrid } from "./gallery/print_grid.tsx";
 import { QueueBanner } from "./gallery/queue_banner.tsx";
+import { RestoreControl } from "./gallery/restore_control.tsx";
 import { SearchField } from "./gallery/search_field.tsx";
 import { SelectionBar } from "./gallery/selection_bar.tsx";
 import { SettingsDialog } from "./gallery/settings_dialog.tsx";
@@ -479,6 +480,7 @@ export function GalleryScreen({
                   </IconButton>
                 </span>
               </Tooltip>
+              {services.restore && <RestoreControl restore={services.restore} />}
               <Tooltip title="Handwriting settings">
                 <IconButton aria-label="Handwriting settings" onClick={() => void openSettings()}>
                   <TuneOutlined />

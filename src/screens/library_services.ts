@@ -13,6 +13,8 @@ import type {
   ZipExport,
 } from "../services/export_service.ts";
 import type { QueueCounts } from "../services/handwriting_queue.ts";
+import type { RestoreOptions, RestoreReport } from "../services/restore_service.ts";
+import type { ZipSource } from "../services/zip_reader.ts";
 import type { PhotoFiles } from "../widgets/photo_files.tsx";
 import type { InstallOffer } from "./gallery/install_offer.ts";
 
@@ -108,4 +110,6 @@ export interface LibraryServices {
   readonly install?: InstallOffer;
   /** Used and available storage, for the about box; none where the browser cannot tell. */
   storageEstimate(): Promise<{ usage?: number; quota?: number } | null>;
+  /** Restores the prints of an export ZIP into the library; none where the shell offers no restore. */
+  readonly restore?: (source: ZipSource, options: RestoreOptions) => Promise<RestoreReport>;
 }

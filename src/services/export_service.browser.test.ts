@@ -78,8 +78,8 @@ describe("writeZip into the origin private file system", () => {
     expect(await files.list("tmp")).toEqual(["sorvik-export-1710000000000.zip"]);
     const entries = unzipSync(await files.readBytes(target));
     const names = Object.keys(entries);
-    expect(names).toHaveLength(12 * 2 + 6 + 1);
-    expect(names.at(-1)).toBe("Sorvik/manifest.txt");
+    expect(names).toHaveLength(12 * 2 + 6 + 2);
+    expect(names.slice(-2)).toEqual(["Sorvik/manifest.txt", "Sorvik/sorvik.json"]);
     expect(names.slice(0, 3)).toEqual([
       "Sorvik/001-print/front.jpg",
       "Sorvik/001-print/back.jpg",

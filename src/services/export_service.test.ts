@@ -253,6 +253,7 @@ describe("writeZip", () => {
       "Sorvik/004-lake-house/front.jpg",
       "Sorvik/004-lake-house/notes.txt",
       "Sorvik/manifest.txt",
+      "Sorvik/sorvik.json",
     ];
     const zipinfo = execFileSync("zipinfo", ["-1", abs(target)])
       .toString("utf8")
@@ -350,6 +351,25 @@ describe("writeZip", () => {
     expect(Buffer.compare(entries["Sorvik/001-lake-house/back.jpg"]!, back)).toBe(0);
   });
 
+  it("hands a whole PNG front on as it is, and leaves out one cut short as damaged", async () => {
+    const png = new Uint8Array(
+      await sharp({ create: { width: 20, height: 10, channels: 3, background: "#123456" } })
+        .png()
+        .toBuffer(),
+    );
+    const scans = [
+      await addPrint({ caption: "Whole", front: png }),
+      await addPrint({ caption: "Cut", front: png.subarray(0, png.length - 4) }),
+    ];
+    const result = await service.writeZip("tmp/png.zip", repository, scans);
+    expect(result.damaged).toEqual([
+      { print: 2, folder: "Sorvik/002-cut", side: "front", damage: "not a JPEG" },
+    ]);
+    const entries = await readZip("tmp/png.zip");
+    expect(entries["Sorvik/001-whole/front.jpg"]).toEqual(png);
+    expect(entries["Sorvik/002-cut/front.jpg"]).toBeUndefined();
+  });
+
   it.each(damagedPhotos)(
     "leaves out a front or back of %s, names it and exports the rest",
     async (_, damage, why) => {
@@ -374,6 +394,7 @@ describe("writeZip", () => {
         "Sorvik/003-three/front.jpg",
         "Sorvik/003-three/notes.txt",
         "Sorvik/manifest.txt",
+        "Sorvik/sorvik.json",
       ]);
       const manifest = new TextDecoder().decode(entries["Sorvik/manifest.txt"]).split("\n");
       expect(manifest.slice(0, 3)).toEqual(["Sorvik export", "Prints: 3", "Damaged photos left out: 2"]);
@@ -399,7 +420,7 @@ describe("writeZip", () => {
     await service.writeZip(target, repository, []);
     expect(unzipTest(abs(target))).toMatch(/No errors detected/);
     const entries = await readZip(target);
-    expect(Object.keys(entries)).toEqual(["Sorvik/manifest.txt"]);
+    expect(Object.keys(entries)).toEqual(["Sorvik/manifest.txt", "Sorvik/sorvik.json"]);
     expect(new TextDecoder().decode(entries["Sorvik/manifest.txt"])).toBe("Sorvik export\nPrints: 0\n");
   });
 
@@ -417,6 +438,7 @@ describe("writeZip", () => {
       `Sorvik/${folder}/front.jpg`,
       `Sorvik/${folder}/notes.txt`,
       "Sorvik/manifest.txt",
+      "Sorvik/sorvik.json",
     ]);
     expect(execFileSync("unzip", ["-t", abs("tmp/x.zip")]).toString()).not.toMatch(/warning|skipping/i);
   });

@@ -13,6 +13,8 @@ import { exportLockName, holdLock } from "../platform/locks/file_locks.ts";
 import type { ExclusiveLocks } from "../platform/locks/locks.ts";
 import { type DescribedHeader, JpegFormatError, JpegMetadata } from "./jpeg_metadata.ts";
 import { photoCondition } from "./photo_condition.ts";
+import { isWholePng } from "./png_check.ts";
+import { type RecordedPrint, recordEntryName, recordedPrint, recordText } from "./sorvik_record.ts";
 import { ZipFileWriter } from "./zip_file_writer.ts";
 
 /** Where a print's photographs lie; `ScanRepository` provides both. */
@@ -213,6 +215,7 @@ export class ExportService {
     const zip = new ZipFileWriter(out);
     const manifest = ["Sorvik export", `Prints: ${scans.length}`];
     const damaged: DamagedExportPhoto[] = [];
+    const recorded: RecordedPrint[] = [];
     try {
       onProgress?.(0, scans.length);
       for (const [index, scan] of scans.entries()) {
@@ -224,12 +227,14 @@ export class ExportService {
           manifest.push(`   Left out, damaged: ${side}.jpg (${jpegDamageText(damage)})`);
         };
 
+        const files = { front: null as string | null, back: null as string | null, notes: "" };
         const frontDamage = await this._frontDamage(index, folder, scan, repository);
         if (frontDamage !== null) leftOut("front", frontDamage);
         else {
           const front = await this._frontSource(index, folder, scan, repository);
           try {
-            await zip.addFrom(entryName(folder, "front.jpg"), front, this._now(), signal);
+            files.front = entryName(folder, "front.jpg");
+            await zip.addFrom(files.front, front, this._now(), signal);
           } finally {
             await front.reader.close().catch(() => undefined);
           }
@@ -241,17 +246,15 @@ export class ExportService {
         else if (backSource !== null && back?.kind === "sound") {
           const reader = await this._files.openReader(backSource);
           try {
-            await zip.addFrom(entryName(folder, "back.jpg"), { reader }, this._now(), signal);
+            files.back = entryName(folder, "back.jpg");
+            await zip.addFrom(files.back, { reader }, this._now(), signal);
           } finally {
             await reader.close().catch(() => undefined);
           }
         }
-        await zip.add(
-          entryName(folder, "notes.txt"),
-          encoder.encode(buildScanNotes(scan)),
-          this._now(),
-          signal,
-        );
+        files.notes = entryName(folder, "notes.txt");
+        await zip.add(files.notes, encoder.encode(buildScanNotes(scan)), this._now(), signal);
+        recorded.push(recordedPrint(scan, folder, files));
         onProgress?.(index + 1, scans.length);
         if (index === 0) await this._testPause(exportPauses.afterFirstPrint);
       }
@@ -259,6 +262,8 @@ export class ExportService {
       if (damaged.length > 0) manifest.splice(2, 0, `Damaged photos left out: ${damaged.length}`);
       manifest.push("");
       await zip.add(manifestEntry, encoder.encode(manifest.join("\n")), this._now(), signal);
+      // Last, after the manifest: the entries before it are those every earlier export had.
+      await zip.add(recordEntryName, encoder.encode(recordText(recorded)), this._now(), signal);
       await zip.finish();
       await out.close();
       await this._files.move(partial, target);
@@ -302,7 +307,9 @@ export class ExportService {
     repository: ScanPhotoFiles,
   ): Promise<JpegDamage | null> {
     try {
-      const condition = await photoCondition(this._files, repository.frontFile(scan));
+      const path = repository.frontFile(scan);
+      const condition = await photoCondition(this._files, path);
+      if (condition.kind === "damaged" && (await isWholePng(this._files, path))) return null;
       return condition.kind === "damaged" ? condition.damage : null;
     } catch (error) {
       throw frontReadError(index, folder, scan, error);

@@ -32,6 +32,7 @@ import { DeviceBridge } from "../services/device_bridge.ts";
 import type { SweptLibrary } from "../services/library_sweep.ts";
 import { PhotoSettings } from "../services/photo_settings.ts";
 import { PrintPhotos } from "../services/print_photos.ts";
+import type { RestoreLibrary } from "../services/restore_service.ts";
 import { PaddleTextReader } from "../services/text_reader.ts";
 import { readUnreadBacks, type UnreadBacksLibrary, UnreadBacksList } from "../services/unread_backs.ts";
 import { defaultEndpoint, UpdateChecker } from "../services/update_checker.ts";
@@ -123,6 +124,7 @@ export function pageServices(
   files: FileSystem,
   preparer: PhotoPreparer,
   settingsStore: KeyValueStore,
+  library?: RestoreLibrary,
 ): PageServices {
   const recognizer = new WorkerTextRecognizer();
   const reader = new PaddleTextReader(files, recognizer);
@@ -162,6 +164,13 @@ export function pageServices(
       prints,
       install: catchInstallOffer(window),
       storageEstimate: async () => (navigator.storage?.estimate ? navigator.storage.estimate() : null),
+      ...(library && {
+        // Fetched when a restore first runs: the ZIP reading is no part of the start.
+        restore: async (source, options) => {
+          const { RestoreService } = await import("../services/restore_service.ts");
+          return new RestoreService(files).restore(library, source, options);
+        },
+      }),
     },
     exportService,
     makeUpdateChecker: () => new UpdateChecker({ endpoint: defaultEndpoint(config.baseUrl) }),

@@ -38,6 +38,7 @@ const columns = [
   "date_year",
   "date_month",
   "date_day",
+  "photo_hash",
 ];
 
 const version1Table =
@@ -217,7 +218,7 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
       raw(async (db) => (await db.query("scans", { where: "id = ?", whereArgs: [id] }))[0]!);
 
     describe("opening", () => {
-      it("creates the table with twenty-four columns, both indexes, the search index and the current version", async () => {
+      it("creates the table with twenty-five columns, both indexes, the search index and the current version", async () => {
         await store.open();
         await store.close();
         await raw(async (db) => {
@@ -403,6 +404,49 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         });
       });
 
+      it("upgrades a version-4 file with rows: every field kept, no photo hash yet, which can then be set", async () => {
+        const v4 = await env.openDatabase(path, {
+          version: 4,
+          onCreate: async (db) => {
+            await db.execute(version4Table);
+            for (const statement of version2Indexes) await db.execute(statement);
+          },
+        });
+        const scan = sampleScan({
+          caption: "Oma",
+          frontCorners: corners,
+          frontOriginalPath: "a/front-original.jpg",
+        });
+        // The day columns came with version 5.
+        const { date_year, date_month, date_day, ...v4Row } = rowFromScan(scan);
+        await v4.insert("scans", v4Row);
+        await v4.close();
+        await store.open();
+        expect((await store.listNewestFirst()).map((s) => ({ ...s }))).toEqual([{ ...scan }]);
+        expect(await store.photoHashes()).toEqual(new Map([[scan.id, null]]));
+        await store.setPhotoHash(scan.id, "abc+def");
+        expect(await store.photoHashes()).toEqual(new Map([[scan.id, "abc+def"]]));
+        await store.close();
+        await raw(async (db) => {
+          expect((await db.rawQuery("PRAGMA user_version"))[0]?.user_version).toBe(schemaVersion);
+          expect((await db.rawQuery("PRAGMA table_info(scans)")).map((c) => c.name)).toEqual(columns);
+          expect(await schemaOf(db)).toEqual(await newFileSchema());
+        });
+      });
+
+      it("stores a photo hash given with a new row, and none without", async () => {
+        await store.open();
+        const [a, b] = [sampleScan({ createdAt: 1 }), sampleScan({ createdAt: 2 })];
+        await store.insert(a, "1234");
+        await store.insert(b);
+        expect(await store.photoHashes()).toEqual(
+          new Map([
+            [a.id, "1234"],
+            [b.id, null],
+          ]),
+        );
+      });
+
       it.each([
         ["a version-1 file whose last step fails", 1, /ai_failure/],
         ["a version-1 file whose first step fails", 1, /device_text TEXT/],
@@ -412,6 +456,8 @@ export function scanStoreSuite(makeEnv: MakeStorageEnv): void {
         ["a version-4 file whose day columns fail", 4, /date_month/],
         ["a version-4 file whose search index fails", 4, /CREATE VIRTUAL TABLE/],
         ["a version-4 file whose last trigger fails", 4, /scans_search_update/],
+        ["a version-3 file whose last step fails", 3, /photo_hash/],
+        ["a version-4 file whose last step fails", 4, /photo_hash/],
       ])("leaves %s as it was, rows and all", async (_what, version, failing) => {
         const old = await env.openDatabase(path, {
           version,
