@@ -43,8 +43,7 @@ const createTable = `CREATE TABLE scans (
   front_original_path TEXT,
   front_corners TEXT,
   back_original_path TEXT,
-  back_corners TEXT,
-  photo_hash TEXT
+  back_corners TEXT
 )`;
 
 /** The photo's own date as a day: NULL where unknown, all three NULL where the date names no day. */

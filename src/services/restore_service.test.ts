@@ -8,6 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ScanRepository } from "../data/scan_repository.ts";
 import { ScanStore } from "../data/scan_store.ts";
 import { walkJpegHeader } from "../logic/jpeg_segments.ts";
+import { photoDateParts } from "../logic/photo_date_parts.ts";
 import { buildScanDescription, buildScanNotes } from "../logic/scan_text.ts";
 import { storageFullMessage } from "../logic/storage_full.ts";
 import type { Scan } from "../models/scan.ts";
@@ -235,8 +236,11 @@ describe("restore", () => {
       const folder = folders[i]!;
       const front = await from.files.readBytes(from.repository.frontFile(scan));
       const description = buildScanDescription(scan.caption, scan.notes, scan.writing, scan.photoDate);
+      // The description, and the photo's date as far as the writing tells it.
       const expectedFront =
-        front[0] === 0xff ? JpegMetadata.writeDescription(front, description, description) : front;
+        front[0] === 0xff
+          ? JpegMetadata.writeDescription(front, description, description, photoDateParts(scan.photoDate))
+          : front;
       expect(entries[`${folder}/front.jpg`]).toEqual(expectedFront);
       const back = from.repository.backFile(scan);
       expect(entries[`${folder}/back.jpg`]).toEqual(
