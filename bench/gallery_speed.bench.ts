@@ -4,18 +4,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { openAtCamera, seedLibrary, servePhotos } from "./page_tools.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { openAtCamera, openCameraContext, seedLibrary } from "./page_tools.ts";
 import { table, writeSection } from "./report.ts";
 import {
   buildApp,
   cameraPhotos,
-  chromiumArgs,
-  chromiumPath,
-  fakeCamera,
   median,
-  nameHelper,
-  phoneViewport,
   serveApp,
   wantsBuild,
   writeCameraFile,
@@ -31,18 +26,6 @@ const cachedOpens = 5;
 const scrollSpeed = 5000;
 const longFrameMs = 50;
 const settleMs = 5000;
-
-async function openContext(profile: string, cameraFile: string, photos: Buffer[]): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, ...fakeCamera(cameraFile)],
-    headless: true,
-    viewport: phoneViewport,
-  });
-  await context.addInitScript(nameHelper);
-  await servePhotos(context, photos);
-  return context;
-}
 
 interface Opened {
   ms: number;
@@ -195,7 +178,7 @@ try {
     // A profile of its own for each library: the seed page must run before the app's service worker
     // takes over the origin's pages.
     const profile = mkdtempSync(join(tmpdir(), "sorvik-gallery-bench-"));
-    const context = await openContext(profile, cameraFile, photos);
+    const context = await openCameraContext(profile, cameraFile, photos);
     try {
       const seedStart = performance.now();
       const have = await seedLibrary(context, service.url, prints, distinctPhotos, backEvery);

@@ -1,6 +1,7 @@
 // Steps the app benchmarks share on the built app in headless Chromium: the photos the seed page asks
-// for, filling the library through the seed page, and opening the app once its camera is live.
-import type { BrowserContext, Page } from "playwright-core";
+// for, a phone-sized browser whose camera plays a file, filling the library through the seed page, and opening the app once its camera is live.
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { chromiumArgs, chromiumPath, fakeCamera, nameHelper, phoneViewport } from "./screens/served_app.ts";
 
 /** Answers the seed page's requests for /bench-photo/N.jpg with the N-th of `photos`. */
 export async function servePhotos(context: BrowserContext, photos: readonly Buffer[]): Promise<void> {
@@ -9,6 +10,28 @@ export async function servePhotos(context: BrowserContext, photos: readonly Buff
     const body = photos[n];
     return body ? route.fulfill({ body, contentType: "image/jpeg" }) : route.abort();
   });
+}
+
+/**
+ * A persistent phone-sized browser context at `profile` whose camera plays `cameraFile`, with the
+ * name helper the built app needs and `photos` served to the seed page.
+ */
+export async function openCameraContext(
+  profile: string,
+  cameraFile: string,
+  photos: readonly Buffer[],
+  options: { serviceWorkers?: "block" } = {},
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, ...fakeCamera(cameraFile)],
+    headless: true,
+    viewport: phoneViewport,
+    ...options,
+  });
+  await context.addInitScript(nameHelper);
+  await servePhotos(context, photos);
+  return context;
 }
 
 /**

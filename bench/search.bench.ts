@@ -8,20 +8,17 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { mkdtemp, rm } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import sharp from "sharp";
 import { createServer } from "vite";
 import { openNodeDatabase } from "../src/platform/sqlite/sqlite.node.ts";
-import { openAtCamera, seedLibrary, servePhotos } from "./page_tools.ts";
+import { openAtCamera, openCameraContext, seedLibrary } from "./page_tools.ts";
 import { table, writeSection } from "./report.ts";
 import {
   buildApp,
   chromiumArgs,
   chromiumPath,
-  fakeCamera,
   median,
-  nameHelper,
-  phoneViewport,
   serveApp,
   wantsBuild,
   writeCameraFile,
@@ -148,20 +145,6 @@ async function smallPhotos(): Promise<Buffer[]> {
     );
   }
   return photos;
-}
-
-async function openContext(profile: string, cameraFile: string, photos: Buffer[]): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, ...fakeCamera(cameraFile)],
-    headless: true,
-    viewport: phoneViewport,
-    // A kept profile must not run the build an earlier run's service worker cached.
-    serviceWorkers: "block",
-  });
-  await context.addInitScript(nameHelper);
-  await servePhotos(context, photos);
-  return context;
 }
 
 /**
@@ -292,7 +275,10 @@ async function appFigures(): Promise<AppFigures> {
   const service = await serveApp(outDir, await freePort());
   const fresh = keptProfile === undefined || !existsSync(join(keptProfile, "seeded.json"));
   const profile = keptProfile ?? mkdtempSync(join(tmpdir(), "sorvik-search-bench-"));
-  const context = await openContext(profile, cameraFile, photos);
+  const context = await openCameraContext(profile, cameraFile, photos, {
+    // A kept profile must not run the build an earlier run's service worker cached.
+    serviceWorkers: "block",
+  });
   try {
     const mark = join(profile, "seeded.json");
     let seeded: { have: number; seconds: number };
