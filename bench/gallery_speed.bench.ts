@@ -4,17 +4,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+import { openAtCamera, openCameraContext, seedLibrary } from "./page_tools.ts";
 import { table, writeSection } from "./report.ts";
 import {
   buildApp,
   cameraPhotos,
-  chromiumArgs,
-  chromiumPath,
-  fakeCamera,
   median,
-  nameHelper,
-  phoneViewport,
   serveApp,
   wantsBuild,
   writeCameraFile,
@@ -30,60 +26,6 @@ const cachedOpens = 5;
 const scrollSpeed = 5000;
 const longFrameMs = 50;
 const settleMs = 5000;
-
-async function openContext(profile: string, cameraFile: string, photos: Buffer[]): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, ...fakeCamera(cameraFile)],
-    headless: true,
-    viewport: phoneViewport,
-  });
-  await context.addInitScript(nameHelper);
-  await context.route("**/bench-photo/*.jpg", (route) => {
-    const n = Number(new URL(route.request().url()).pathname.match(/(\d+)\.jpg$/)?.[1]);
-    const body = photos[n];
-    return body ? route.fulfill({ body, contentType: "image/jpeg" }) : route.abort();
-  });
-  return context;
-}
-
-async function seedTo(context: BrowserContext, base: string, have: number, want: number): Promise<number> {
-  const page = await context.newPage();
-  try {
-    await page.goto(new URL("/bench-seed/index.html", base).href);
-    await page.waitForFunction(
-      () => (window as { galleryBenchSeed?: { ready: boolean } }).galleryBenchSeed?.ready,
-    );
-    return await page.evaluate(
-      ([count, photos, every]) =>
-        (
-          window as unknown as {
-            galleryBenchSeed: { seed(c: number, p: number, b: number): Promise<number> };
-          }
-        ).galleryBenchSeed.seed(count, photos, every),
-      [want - have, distinctPhotos, backEvery] as const,
-    );
-  } finally {
-    await page.close();
-  }
-}
-
-/**
- * Opens the app at its start (the Scan tab) and waits until the camera is live and the start-up work
- * after it (the on-device reader loading its models) is over.
- */
-async function openApp(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.waitForFunction(
-    () => {
-      const shutter = document.querySelector<HTMLButtonElement>('button[aria-label="Take photo"]');
-      return shutter !== null && !shutter.disabled;
-    },
-    null,
-    { timeout: 30_000 },
-  );
-  await page.waitForTimeout(settleMs);
-}
 
 interface Opened {
   ms: number;
@@ -236,18 +178,18 @@ try {
     // A profile of its own for each library: the seed page must run before the app's service worker
     // takes over the origin's pages.
     const profile = mkdtempSync(join(tmpdir(), "sorvik-gallery-bench-"));
-    const context = await openContext(profile, cameraFile, photos);
+    const context = await openCameraContext(profile, cameraFile, photos);
     try {
       const seedStart = performance.now();
-      const have = await seedTo(context, service.url, 0, prints);
+      const have = await seedLibrary(context, service.url, prints, distinctPhotos, backEvery);
       if (prints === sizes.at(-1)) seedSeconds = (performance.now() - seedStart) / 1000;
       console.log(`seeded ${have} prints in ${((performance.now() - seedStart) / 1000).toFixed(0)} s`);
       const page = await context.newPage();
-      await openApp(page, service.url);
+      await openAtCamera(page, service.url, settleMs);
       const first = await openPrints(page);
       const cached: Opened[] = [];
       for (let i = 0; i < cachedOpens; i++) {
-        await openApp(page, service.url);
+        await openAtCamera(page, service.url, settleMs);
         cached.push(await openPrints(page));
       }
       opens.push({ prints, first, cached });

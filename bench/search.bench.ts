@@ -8,19 +8,17 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { mkdtemp, rm } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import sharp from "sharp";
 import { createServer } from "vite";
 import { openNodeDatabase } from "../src/platform/sqlite/sqlite.node.ts";
+import { openAtCamera, openCameraContext, seedLibrary } from "./page_tools.ts";
 import { table, writeSection } from "./report.ts";
 import {
   buildApp,
   chromiumArgs,
   chromiumPath,
-  fakeCamera,
   median,
-  nameHelper,
-  phoneViewport,
   serveApp,
   wantsBuild,
   writeCameraFile,
@@ -147,59 +145,6 @@ async function smallPhotos(): Promise<Buffer[]> {
     );
   }
   return photos;
-}
-
-async function openContext(profile: string, cameraFile: string, photos: Buffer[]): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, ...fakeCamera(cameraFile)],
-    headless: true,
-    viewport: phoneViewport,
-    // A kept profile must not run the build an earlier run's service worker cached.
-    serviceWorkers: "block",
-  });
-  await context.addInitScript(nameHelper);
-  await context.route("**/bench-photo/*.jpg", (route) => {
-    const n = Number(new URL(route.request().url()).pathname.match(/(\d+)\.jpg$/)?.[1]);
-    const body = photos[n];
-    return body ? route.fulfill({ body, contentType: "image/jpeg" }) : route.abort();
-  });
-  return context;
-}
-
-async function seed(context: BrowserContext, base: string, photos: number): Promise<number> {
-  const page = await context.newPage();
-  try {
-    await page.goto(new URL("/bench-seed/index.html", base).href);
-    await page.waitForFunction(
-      () => (window as { galleryBenchSeed?: { ready: boolean } }).galleryBenchSeed?.ready,
-    );
-    return await page.evaluate(
-      ([count, photoCount, texts]) =>
-        (
-          window as unknown as {
-            galleryBenchSeed: { seed(c: number, p: number, b: number, t: unknown[]): Promise<number> };
-          }
-        ).galleryBenchSeed.seed(count, photoCount, count + 1, texts),
-      [prints, photos, printTexts(prints)] as const,
-    );
-  } finally {
-    await page.close();
-  }
-}
-
-async function openApp(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.waitForFunction(
-    () => {
-      const shutter = document.querySelector<HTMLButtonElement>('button[aria-label="Take photo"]');
-      return shutter !== null && !shutter.disabled;
-    },
-    null,
-    { timeout: 30_000 },
-  );
-  // The start-up work after the camera (the on-device reader loading) is over.
-  await page.waitForTimeout(settleMs);
 }
 
 /**
@@ -330,13 +275,23 @@ async function appFigures(): Promise<AppFigures> {
   const service = await serveApp(outDir, await freePort());
   const fresh = keptProfile === undefined || !existsSync(join(keptProfile, "seeded.json"));
   const profile = keptProfile ?? mkdtempSync(join(tmpdir(), "sorvik-search-bench-"));
-  const context = await openContext(profile, cameraFile, photos);
+  const context = await openCameraContext(profile, cameraFile, photos, {
+    // A kept profile must not run the build an earlier run's service worker cached.
+    serviceWorkers: "block",
+  });
   try {
     const mark = join(profile, "seeded.json");
     let seeded: { have: number; seconds: number };
     if (fresh) {
       const seedStart = performance.now();
-      const have = await seed(context, service.url, photos.length);
+      const have = await seedLibrary(
+        context,
+        service.url,
+        prints,
+        photos.length,
+        prints + 1,
+        printTexts(prints),
+      );
       seeded = { have, seconds: (performance.now() - seedStart) / 1000 };
       if (keptProfile !== undefined) writeFileSync(mark, JSON.stringify(seeded));
     } else {
@@ -348,7 +303,7 @@ async function appFigures(): Promise<AppFigures> {
     const page = await context.newPage();
     const openTimes: number[] = [];
     for (let i = 0; i < opens; i++) {
-      await openApp(page, service.url);
+      await openAtCamera(page, service.url, settleMs);
       openTimes.push(await openPrints(page));
       step(`open ${i + 1}: ${whole(openTimes.at(-1)!)}`);
     }

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { openAtCamera, seedLibrary, servePhotos } from "./page_tools.ts";
 import { table, writeSection } from "./report.ts";
 import {
   buildApp,
@@ -147,41 +148,14 @@ interface Run {
 async function measure(browser: Browser, base: string, photos: Buffer[]): Promise<Run> {
   const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers: "block" });
   await context.addInitScript(nameHelper);
-  await context.route("**/bench-photo/*.jpg", (route) => {
-    const n = Number(new URL(route.request().url()).pathname.match(/(\d+)\.jpg$/)?.[1]);
-    const body = photos[n];
-    return body ? route.fulfill({ body, contentType: "image/jpeg" }) : route.abort();
-  });
+  await servePhotos(context, photos);
   try {
-    const seeder = await context.newPage();
-    await seeder.goto(new URL("/bench-seed/index.html", base).href);
-    await seeder.waitForFunction(
-      () => (window as { galleryBenchSeed?: { ready: boolean } }).galleryBenchSeed?.ready,
-    );
-    await seeder.evaluate(
-      ([count, distinct]) =>
-        (
-          window as unknown as {
-            galleryBenchSeed: { seed(c: number, p: number, b: number): Promise<number> };
-          }
-        ).galleryBenchSeed.seed(count, distinct, 1),
-      [prints, distinctPhotos] as const,
-    );
-    await seeder.close();
+    await seedLibrary(context, base, prints, distinctPhotos, 1);
 
     const page = await context.newPage();
     // As the app is used: it opens on the Scan tab, where the camera goes live and the on-device
     // reader loads, and that work is over before the gallery is measured.
-    await page.goto(base);
-    await page.waitForFunction(
-      () => {
-        const shutter = document.querySelector<HTMLButtonElement>('button[aria-label="Take photo"]');
-        return shutter !== null && !shutter.disabled;
-      },
-      null,
-      { timeout: 60_000 },
-    );
-    await page.waitForTimeout(5000);
+    await openAtCamera(page, base, 5000, 60_000);
     await page.getByRole("button", { name: "Prints", exact: true }).click();
     await page.waitForFunction(() => {
       const images = [

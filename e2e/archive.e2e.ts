@@ -4,8 +4,7 @@
 import { type Page, test } from "@playwright/test";
 import { checkScreen, messageBar } from "./helpers.ts";
 import { buildSeedPage, type SeedPrint } from "./library_fixture.ts";
-import { expect, field, openPrints, photo, print, seeded, tiles } from "./library_steps.ts";
-import { json, startService } from "./service.ts";
+import { expect, field, heldReadBack, openPrints, photo, print, seeded, tiles } from "./library_steps.ts";
 
 test.use({ serviceWorkers: "block" });
 test.beforeAll(() => buildSeedPage());
@@ -136,19 +135,7 @@ test("read with AI again asks before replacing corrections, and Undo brings them
   page,
   baseURL,
 }) => {
-  let answer: (() => void) | null = null;
-  const answered = new Promise<void>((resolve) => {
-    answer = resolve;
-  });
-  const service = await startService({
-    "/api/read-back.php": (request, response) => {
-      request.resume();
-      void answered.then(() =>
-        json({ text: "Lake house, 12/25/62", engine: "groq", model: "llama-3.3" })(request, response),
-      );
-    },
-    "/download/version.json": json({ versionCode: 0, versionName: "0", apk: "", notes: "" }),
-  });
+  const { service, answer } = await heldReadBack();
   const readRequests = () => service.requests.filter((line) => line.startsWith("POST /api/read-back.php"));
   try {
     const { seed, ids } = await seeded(page, baseURL, [
@@ -189,7 +176,7 @@ test("read with AI again asks before replacing corrections, and Undo brings them
     );
     await expect(page.locator(".MuiSnackbar-root").getByRole("button", { name: "Undo" })).toBeVisible();
     await expect.poll(() => readRequests().length).toBe(1);
-    answer!();
+    answer();
     // The screen shows what is stored: the new reading.
     await expect(writing()).toHaveValue("Lake house, 12/25/62");
     await expect
@@ -208,7 +195,7 @@ test("read with AI again asks before replacing corrections, and Undo brings them
     await expect(writing()).toHaveValue("Lake house, summer 1961");
     expect(readRequests()).toHaveLength(1);
   } finally {
-    answer!();
+    answer();
     await service.close();
   }
 });

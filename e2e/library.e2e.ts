@@ -7,8 +7,7 @@ import { join } from "node:path";
 import { type Page, test } from "@playwright/test";
 import { checkScreen, messageBar, setCloserRead } from "./helpers.ts";
 import { buildSeedPage } from "./library_fixture.ts";
-import { expect, field, openPrints, photo, print, seeded, tiles } from "./library_steps.ts";
-import { json, startService } from "./service.ts";
+import { expect, field, heldReadBack, openPrints, photo, print, seeded, tiles } from "./library_steps.ts";
 
 test.use({ serviceWorkers: "block" });
 test.beforeAll(() => buildSeedPage());
@@ -135,19 +134,7 @@ test("a closer read from the read-back service updates the open detail by its ru
   page,
   baseURL,
 }) => {
-  let answer: (() => void) | null = null;
-  const answered = new Promise<void>((resolve) => {
-    answer = resolve;
-  });
-  const service = await startService({
-    "/api/read-back.php": (request, response) => {
-      request.resume();
-      void answered.then(() =>
-        json({ text: "Lake house, 12/25/62", engine: "groq", model: "llama-3.3" })(request, response),
-      );
-    },
-    "/download/version.json": json({ versionCode: 0, versionName: "0", apk: "", notes: "" }),
-  });
+  const { service, answer } = await heldReadBack();
   try {
     const { seed, ids } = await seeded(page, baseURL, [
       print({ closerReadStatus: "pending", due: true, writing: "Lake hause 1961", photoDate: "1961" }),
@@ -162,7 +149,7 @@ test("a closer read from the read-back service updates the open detail by its ru
     await expect
       .poll(() => service.requests.some((line) => line.startsWith("POST /api/read-back.php")))
       .toBe(true);
-    answer!();
+    answer();
     await expect(field(page, "Writing on the back")).toHaveValue("Lake house, 12/25/62");
     await expect(field(page, "Date")).toHaveValue("12/25/62");
     await expect(field(page, "Caption")).toHaveValue("At the lake");
@@ -178,7 +165,7 @@ test("a closer read from the read-back service updates the open detail by its ru
         closerReadStatus: "done",
       });
   } finally {
-    answer!();
+    answer();
     await service.close();
   }
 });

@@ -1,6 +1,7 @@
 // The steps the library's end-to-end files share: a seeded library and the way to its prints.
 import { expect as baseExpect, type Locator, type Page } from "@playwright/test";
 import { LibrarySeed, type SeedPrint } from "./library_fixture.ts";
+import { json, startService, type TestService } from "./service.ts";
 
 // With other suites running on the machine, a fresh context can take longer than the default 5 s to
 // start the app and open its database; a real fault still fails, only later.
@@ -36,4 +37,25 @@ export function tiles(page: Page): Locator {
 /** A field of the open detail page. */
 export function field(page: Page, label: string): Locator {
   return page.getByRole("dialog").getByLabel(label, { exact: true });
+}
+
+/**
+ * A read-back service whose closer read ("Lake house, 12/25/62") is held until `answer` is called, so
+ * a test can act while the read is under way.
+ */
+export async function heldReadBack(): Promise<{ service: TestService; answer: () => void }> {
+  let answer: () => void = () => undefined;
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  const service = await startService({
+    "/api/read-back.php": (request, response) => {
+      request.resume();
+      void answered.then(() =>
+        json({ text: "Lake house, 12/25/62", engine: "groq", model: "llama-3.3" })(request, response),
+      );
+    },
+    "/download/version.json": json({ versionCode: 0, versionName: "0", apk: "", notes: "" }),
+  });
+  return { service, answer };
 }

@@ -14,6 +14,7 @@ import {
 import type { PhotoDateParts } from "../logic/photo_date_parts.ts";
 import { cutText, maxTextLength } from "../logic/text_cut.ts";
 import { _datedTiff, _datedXmpPacket } from "./jpeg_photo_date.ts";
+import { orientationTag, tiffStart, unicodeCode, utf16le } from "./tiff_block.ts";
 
 /** The one error kind the walk and the writer raise; callers catch exactly this. */
 export class JpegFormatError extends Error {
@@ -36,12 +37,10 @@ export interface _ParsedJpeg {
 }
 
 const APP0 = 0xe0;
-const orientationTag = 0x0112;
 
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const xmpNamespace = "http://ns.adobe.com/xap/1.0/";
 const xmpHeader = ascii(`${xmpNamespace}\0`);
-const unicodeCode = ascii("UNICODE\0");
 
 /**
  * Starts of an APP1 payload that readers take for an XMP packet. Besides the exact header, readers
@@ -232,15 +231,7 @@ export function _xmlEscape(text: string): string {
 }
 
 /** UTF-16 code units, low byte first; astral characters stay as their surrogate pair. */
-export function _utf16le(text: string): Uint8Array {
-  const out = new Uint8Array(text.length * 2);
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    out[2 * i] = unit & 0xff;
-    out[2 * i + 1] = unit >> 8;
-  }
-  return out;
-}
+export const _utf16le = utf16le;
 
 /** The XMP packet with the description as dc:description. */
 export function _xmpPacket(text: string): string {
@@ -261,30 +252,12 @@ const utf8 = new TextEncoder();
 
 /** A little-endian TIFF block whose IFD0 holds ImageDescription, Orientation and UserComment. */
 export function _buildTiff(description: string, orientation: number, comment: string): Uint8Array {
-  const text = utf8.encode(description);
-  const s = text.length + 1;
-  const f = 50 + s + (s % 2);
-  const commentUnits = _utf16le(comment);
+  const commentUnits = utf16le(comment);
   const d = unicodeCode.length + commentUnits.length;
-  const block = new Uint8Array(f + d);
-  const view = new DataView(block.buffer);
-  block[0] = 0x49;
-  block[1] = 0x49;
-  view.setUint16(2, 42, true);
-  view.setUint32(4, 8, true);
-  view.setUint16(8, 3, true);
-  const entry = (at: number, tag: number, type: number, count: number) => {
-    view.setUint16(at, tag, true);
-    view.setUint16(at + 2, type, true);
-    view.setUint32(at + 4, count, true);
-  };
-  entry(10, 0x010e, 2, s);
-  if (s <= 4) block.set(text, 18);
-  else view.setUint32(18, 50, true);
-  entry(22, orientationTag, 3, 1);
-  view.setUint16(30, orientation & 0xffff, true);
+  const { block, view, entry, text, end: f } = tiffStart(description, orientation, d);
   entry(34, 0x9286, 7, d);
   view.setUint32(42, f, true);
+  // The description stands at 50 even when it also fits inline.
   block.set(text, 50);
   block.set(unicodeCode, f);
   block.set(commentUnits, f + unicodeCode.length);

@@ -3,9 +3,9 @@
 // allows a year or a year and month alone, plus exif:DateTimeOriginal for a full date. A partial date
 // goes into XMP only: EXIF has no form for it, and a made-up day would be filed as true.
 import { isoDateOf, type PhotoDateParts } from "../logic/photo_date_parts.ts";
+import { tiffStart, unicodeCode, utf16le } from "./tiff_block.ts";
 
 const noon = "12:00:00";
-const unicodeCode = Uint8Array.from("UNICODE\0", (c) => c.charCodeAt(0));
 const utf8 = new TextEncoder();
 
 /** Whether the date names its day, so EXIF can carry it. */
@@ -23,16 +23,6 @@ export function xmpDateTime(date: PhotoDateParts): string | null {
   return isFull(date) ? `${isoDateOf(date)}T${noon}` : null;
 }
 
-function utf16le(text: string): Uint8Array {
-  const out = new Uint8Array(text.length * 2);
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    out[2 * i] = unit & 0xff;
-    out[2 * i + 1] = unit >> 8;
-  }
-  return out;
-}
-
 /**
  * The little-endian TIFF block of a dated front: IFD0 holds ImageDescription, Orientation and the EXIF
  * sub-directory, which holds DateTimeOriginal (full dates only) and UserComment.
@@ -43,37 +33,22 @@ export function _datedTiff(
   comment: string,
   date: PhotoDateParts,
 ): Uint8Array {
-  const text = utf8.encode(description);
-  const s = text.length + 1;
   const dateTime = exifDateTime(date);
   const dateBytes = dateTime === null ? null : utf8.encode(`${dateTime}\0`);
   const exifEntries = dateBytes === null ? 1 : 2;
-  const e = 50 + s + (s % 2);
-  const exifEnd = e + 2 + 12 * exifEntries + 4;
-  const f = exifEnd + (dateBytes?.length ?? 0);
+  const exifSize = 2 + 12 * exifEntries + 4;
   const commentUnits = utf16le(comment);
   const d = unicodeCode.length + commentUnits.length;
-  const block = new Uint8Array(f + d);
-  const view = new DataView(block.buffer);
-  block[0] = 0x49;
-  block[1] = 0x49;
-  view.setUint16(2, 42, true);
-  view.setUint32(4, 8, true);
-  const entry = (at: number, tag: number, type: number, count: number) => {
-    view.setUint16(at, tag, true);
-    view.setUint16(at + 2, type, true);
-    view.setUint32(at + 4, count, true);
-  };
-  view.setUint16(8, 3, true);
-  entry(10, 0x010e, 2, s);
-  if (s <= 4) block.set(text, 18);
-  else view.setUint32(18, 50, true);
-  entry(22, 0x0112, 3, 1);
-  view.setUint16(30, orientation & 0xffff, true);
+  const {
+    block,
+    view,
+    entry,
+    end: e,
+  } = tiffStart(description, orientation, exifSize + (dateBytes?.length ?? 0) + d);
+  const exifEnd = e + exifSize;
+  const f = exifEnd + (dateBytes?.length ?? 0);
   entry(34, 0x8769, 4, 1);
   view.setUint32(42, e, true);
-  // Next IFD offset (46) stays 0.
-  if (s > 4) block.set(text, 50);
 
   view.setUint16(e, exifEntries, true);
   let at = e + 2;

@@ -145,11 +145,21 @@ export class DetailEditor {
     const patch: { -readonly [K in keyof DetailsPatch]: DetailsPatch[K] } = {};
     for (const [name, value] of written) patch[patchKeys[name]] = value;
     if (written.has("ocr")) patch.writingEdited = true;
-    this._saving += 1;
-    try {
+    await this._storing(async () => {
       const patched = await this._repository.patchDetails(this.record.id, patch);
       // Gone: the fetch that the deletion's notice starts says so.
       if (patched !== null) this._saved(patched, written);
+    });
+  }
+
+  /**
+   * Runs one write to the store, counted among the saves under way: a failure is reported unless the
+   * screen is closing, and a refresh held back while saving runs once the last save has ended.
+   */
+  private async _storing(write: () => Promise<void>): Promise<void> {
+    this._saving += 1;
+    try {
+      await write();
     } catch (error) {
       if (!this._closing) this._onSaveFailed(error);
     } finally {
@@ -213,8 +223,7 @@ export class DetailEditor {
   /** Puts `text` back as the writing, stored as the user's own, whatever is stored or typed now. */
   async restoreWriting(text: string): Promise<void> {
     if (this._closing) return;
-    this._saving += 1;
-    try {
+    await this._storing(async () => {
       const patched = await this._repository.patchDetails(this.record.id, {
         writing: text,
         writingEdited: true,
@@ -225,16 +234,7 @@ export class DetailEditor {
       this._base.ocr = text;
       this.record = patched.after;
       this._onChange();
-    } catch (error) {
-      if (!this._closing) this._onSaveFailed(error);
-    } finally {
-      this._saving -= 1;
-      this._savesFinished += 1;
-      if (this._saving === 0 && this._refreshAfterSave) {
-        this._refreshAfterSave = false;
-        void this.refresh();
-      }
-    }
+    });
   }
 
   /** A change in the library: the print is fetched again and the fields follow the rules below. */

@@ -445,18 +445,13 @@ function fitted(image: RgbaImage, outline: Outline, scale: number): Candidate | 
   }
   const shape = shapeScore(quad, cutOff);
   if (shape <= 0) return null;
-  const edges =
-    fits.reduce((sum, f) => sum + f.support * Math.min(1, Math.max(0, (f.contrast - 1.2) / 2.5)), 0) /
-    fits.length;
-  const weakest = Math.min(...fits.map((f) => f.support));
   // A piece of the surface is as much like its surroundings as a print is unlike them; a print cut off
   // by the frame has fewer sides of its own to show, so the surface's look weighs more there.
   const like = surroundingsLike(image, quad);
   const unlike = cutOff
     ? Math.max(0, 1 - Math.max(0, like - 0.45) / 0.3)
     : Math.max(0, 1 - Math.max(0, like - 0.6) / 0.3);
-  const score =
-    Math.min(1, edges * 0.75 + weakest * 0.25) * shape * (cutOff ? 0.92 : 1) * alike(fits) * unlike;
+  const score = edgeScore(fits) * shape * (cutOff ? 0.92 : 1) * alike(fits) * unlike;
   return { quad, cutOff, score, area: quadArea(quad) };
 }
 
@@ -485,14 +480,10 @@ function surroundingsLike(image: RgbaImage, quad: Quad): number {
       const y = (1 - v) * ((1 - u) * a.y + u * b.y) + v * ((1 - u) * d.y + u * c.y);
       if (add(inside, x, y)) nIn++;
     }
-  const len = (p: Point, q: Point) => Math.hypot(p.x - q.x, p.y - q.y);
-  const shortest = Math.min(len(a, b), len(b, c), len(c, d), len(d, a));
+  const shortest = shortestSide(quad);
   let nOut = 0;
   for (let k = 0; k < 4; k++) {
-    const p = quad[k]!;
-    const q = quad[(k + 1) % 4]!;
-    const l = len(p, q);
-    const out = { x: (q.y - p.y) / l, y: -(q.x - p.x) / l };
+    const { a: p, b: q, out } = side(quad, k);
     for (const dist of [0.08, 0.16]) {
       for (let s = 0; s < 18; s++) {
         const t = 0.1 + (0.8 * (s + 0.5)) / 18;
@@ -508,6 +499,48 @@ function surroundingsLike(image: RgbaImage, quad: Quad): number {
   return common;
 }
 
+/**
+ * How clear a candidate's fitted sides are, 0..1: each side's support weighted by its contrast, with
+ * the weakest side's support counted in.
+ */
+function edgeScore(fits: readonly FittedEdge[]): number {
+  const edges =
+    fits.reduce((sum, f) => sum + f.support * Math.min(1, Math.max(0, (f.contrast - 1.2) / 2.5)), 0) /
+    fits.length;
+  return Math.min(1, edges * 0.75 + Math.min(...fits.map((f) => f.support)) * 0.25);
+}
+
+/** The uncut quad where four side lines meet, with its shape score; null when it is no print's shape. */
+function printQuad(lines: readonly EdgeLine[]): { quad: Quad; shape: number } | null {
+  const corners: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const p = meet(lines[(i + 3) % 4]!, lines[i]!);
+    if (!p) return null;
+    corners.push(p);
+  }
+  const quad = orderCorners(corners);
+  if (!isConvexQuad(quad)) return null;
+  const shape = shapeScore(quad, false);
+  if (shape <= 0) return null;
+  return { quad, shape };
+}
+
+function distance(a: Point, b: Point): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+function shortestSide(q: Quad): number {
+  return Math.min(distance(q[0], q[1]), distance(q[1], q[2]), distance(q[2], q[3]), distance(q[3], q[0]));
+}
+
+/** Side i of a quad, from corner i to i + 1: its ends, length and unit normal pointing out of the quad. */
+function side(q: Quad, i: number): { a: Point; b: Point; l: number; out: Point } {
+  const a = q[i]!;
+  const b = q[(i + 1) % 4]!;
+  const l = distance(a, b);
+  return { a, b, l, out: { x: (b.y - a.y) / l, y: -(b.x - a.x) / l } };
+}
+
 /** Down from 1 when a side's steps flip between light-to-dark and dark-to-light, as along a pattern's lines. */
 function alike(fits: readonly FittedEdge[]): number {
   const least = Math.min(...fits.map((f) => f.consistency));
@@ -516,14 +549,14 @@ function alike(fits: readonly FittedEdge[]): number {
 
 /** 1 for a photographed rectangle, falling to 0 for shapes no print takes. */
 function shapeScore(quad: Quad, cutOff: boolean): number {
-  const len = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
-  const sides = [0, 1, 2, 3].map((i) => len(quad[i]!, quad[(i + 1) % 4]!));
+  const sides = [0, 1, 2, 3].map((i) => distance(quad[i]!, quad[(i + 1) % 4]!));
   let worstAngle = 0;
   for (let i = 0; i < 4; i++) {
     const a = quad[(i + 3) % 4]!;
     const b = quad[i]!;
     const c = quad[(i + 1) % 4]!;
-    const cos = ((a.x - b.x) * (c.x - b.x) + (a.y - b.y) * (c.y - b.y)) / (len(a, b) * len(c, b) || 1);
+    const cos =
+      ((a.x - b.x) * (c.x - b.x) + (a.y - b.y) * (c.y - b.y)) / (distance(a, b) * distance(c, b) || 1);
     worstAngle = Math.max(
       worstAngle,
       Math.abs(Math.acos(Math.max(-1, Math.min(1, cos))) * (180 / Math.PI) - 90),
@@ -554,8 +587,7 @@ function shapeScore(quad: Quad, cutOff: boolean): number {
  */
 function borderAround(image: RgbaImage, inner: Candidate): Candidate | null {
   const q = inner.quad;
-  const len = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
-  const shortest = Math.min(len(q[0], q[1]), len(q[1], q[2]), len(q[2], q[3]), len(q[3], q[0]));
+  const shortest = shortestSide(q);
   const band = shortest * 0.2;
   if (band < 5) return null;
   const lines: EdgeLine[] = [];
@@ -564,10 +596,7 @@ function borderAround(image: RgbaImage, inner: Candidate): Candidate | null {
   const bands: number[][] = [];
   const kept: { a: Point; b: Point; out: Point }[] = [];
   for (let i = 0; i < 4; i++) {
-    const a = q[i]!;
-    const b = q[(i + 1) % 4]!;
-    const l = len(a, b);
-    const out = { x: (b.y - a.y) / l, y: -(b.x - a.x) / l };
+    const { a, b, out } = side(q, i);
     const outer = borderEdge(image, a, b, out, band);
     if (outer) {
       lines.push(outer.edge.line);
@@ -590,21 +619,10 @@ function borderAround(image: RgbaImage, inner: Candidate): Candidate | null {
       if (!inside || inside.reduce((sum, v, ch) => sum + Math.abs(v - colour[ch]!), 0) > 40) return null;
     }
   if (moved === 0) return null;
-  const corners: Point[] = [];
-  for (let i = 0; i < 4; i++) {
-    const p = meet(lines[(i + 3) % 4]!, lines[i]!);
-    if (!p) return null;
-    corners.push(p);
-  }
-  const quad = orderCorners(corners);
-  if (!isConvexQuad(quad)) return null;
-  const shape = shapeScore(quad, false);
-  if (shape <= 0) return null;
-  const edges =
-    fits.reduce((sum, f) => sum + f.support * Math.min(1, Math.max(0, (f.contrast - 1.2) / 2.5)), 0) /
-    fits.length;
-  const score =
-    Math.min(1, edges * 0.75 + Math.min(...fits.map((f) => f.support)) * 0.25) * shape * alike(fits);
+  const found = printQuad(lines);
+  if (!found) return null;
+  const { quad, shape } = found;
+  const score = edgeScore(fits) * shape * alike(fits);
   return { quad, cutOff: false, score: Math.max(score, inner.score * 0.8), area: quadArea(quad) };
 }
 
@@ -615,18 +633,14 @@ function borderAround(image: RgbaImage, inner: Candidate): Candidate | null {
  */
 function lightBandAround(image: RgbaImage, inner: Candidate): Candidate | null {
   const q = inner.quad;
-  const len = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
-  const shortest = Math.min(len(q[0], q[1]), len(q[1], q[2]), len(q[2], q[3]), len(q[3], q[0]));
+  const shortest = shortestSide(q);
   const band = shortest * 0.16;
   if (band < 6) return null;
   const lines: EdgeLine[] = [];
   const fits: FittedEdge[] = [];
   const colour = new Float32Array(3);
   for (let i = 0; i < 4; i++) {
-    const a = q[i]!;
-    const b = q[(i + 1) % 4]!;
-    const l = len(a, b);
-    const out = { x: (b.y - a.y) / l, y: -(b.x - a.x) / l };
+    const { a, b, out } = side(q, i);
     const shift = (3 + band) / 2;
     const a2 = { x: a.x + out.x * shift, y: a.y + out.y * shift };
     const b2 = { x: b.x + out.x * shift, y: b.y + out.y * shift };
@@ -652,21 +666,10 @@ function lightBandAround(image: RgbaImage, inner: Candidate): Candidate | null {
     lines.push(fit.line);
     fits.push(fit);
   }
-  const corners: Point[] = [];
-  for (let i = 0; i < 4; i++) {
-    const p = meet(lines[(i + 3) % 4]!, lines[i]!);
-    if (!p) return null;
-    corners.push(p);
-  }
-  const quad = orderCorners(corners);
-  if (!isConvexQuad(quad)) return null;
-  const shape = shapeScore(quad, false);
-  if (shape <= 0) return null;
-  const edges =
-    fits.reduce((sum, f) => sum + f.support * Math.min(1, Math.max(0, (f.contrast - 1.2) / 2.5)), 0) /
-    fits.length;
-  const score =
-    Math.min(1, edges * 0.75 + Math.min(...fits.map((f) => f.support)) * 0.25) * shape * alike(fits);
+  const found = printQuad(lines);
+  if (!found) return null;
+  const { quad, shape } = found;
+  const score = edgeScore(fits) * shape * alike(fits);
   return { quad, cutOff: false, score: Math.max(score, inner.score * 0.8), area: quadArea(quad) };
 }
 
@@ -677,18 +680,14 @@ function lightBandAround(image: RgbaImage, inner: Candidate): Candidate | null {
  */
 function faintBorderAround(image: RgbaImage, inner: Candidate): Candidate | null {
   const q = inner.quad;
-  const len = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
-  const shortest = Math.min(len(q[0], q[1]), len(q[1], q[2]), len(q[2], q[3]), len(q[3], q[0]));
+  const shortest = shortestSide(q);
   const band = shortest * 0.4;
   if (band < 6) return null;
   const lines: EdgeLine[] = [];
   const fits: FittedEdge[] = [];
   const gaps: number[] = [];
   for (let i = 0; i < 4; i++) {
-    const a = q[i]!;
-    const b = q[(i + 1) % 4]!;
-    const l = len(a, b);
-    const out = { x: (b.y - a.y) / l, y: -(b.x - a.x) / l };
+    const { a, b, l, out } = side(q, i);
     const step = parallelStep(image, a, b, out, 4, band);
     if (!step || step.band < 200 || step.bandSpread > 24) return null;
     const a2 = { x: a.x + out.x * step.at, y: a.y + out.y * step.at };
@@ -704,16 +703,9 @@ function faintBorderAround(image: RgbaImage, inner: Candidate): Candidate | null
   }
   gaps.sort((x, y) => x - y);
   if (gaps[3]! > gaps[0]! * 1.6) return null;
-  const corners: Point[] = [];
-  for (let i = 0; i < 4; i++) {
-    const p = meet(lines[(i + 3) % 4]!, lines[i]!);
-    if (!p) return null;
-    corners.push(p);
-  }
-  const quad = orderCorners(corners);
-  if (!isConvexQuad(quad)) return null;
-  const shape = shapeScore(quad, false);
-  if (shape <= 0) return null;
+  const found = printQuad(lines);
+  if (!found) return null;
+  const { quad, shape } = found;
   return { quad, cutOff: false, score: inner.score * 0.9 * shape, area: quadArea(quad) };
 }
 

@@ -154,22 +154,7 @@ export function warp(image: RgbaImage, source: Quad, width: number, height: numb
           const ax = (fx >> 9) & 127;
           const ay = (fy >> 9) & 127;
           const i00 = (fy >> 16) * sw + (fx >> 16);
-          const p00 = from[i00]!;
-          const p01 = from[i00 + 1]!;
-          const p10 = from[i00 + sw]!;
-          const p11 = from[i00 + sw + 1]!;
-          const w11 = (ax * ay + 64) >> 7;
-          const w01 = ax - w11;
-          const w10 = ay - w11;
-          const w00 = 128 - ax - ay + w11;
-          const rb =
-            (p00 & 0xff00ff) * w00 + (p01 & 0xff00ff) * w01 + (p10 & 0xff00ff) * w10 + (p11 & 0xff00ff) * w11;
-          const g =
-            ((p00 >> 8) & 0xff) * w00 +
-            ((p01 >> 8) & 0xff) * w01 +
-            ((p10 >> 8) & 0xff) * w10 +
-            ((p11 >> 8) & 0xff) * w11;
-          to[o] = (((rb + 0x400040) >> 7) & 0xff00ff) | (((g + 64) << 1) & 0xff00) | 0xff000000;
+          to[o] = blend(from[i00]!, from[i00 + 1]!, from[i00 + sw]!, from[i00 + sw + 1]!, ax, ay);
         }
         continue;
       }
@@ -187,26 +172,30 @@ export function warp(image: RgbaImage, source: Quad, width: number, height: numb
         const i01 = x0 < maxX ? i00 + 1 : i00;
         const i10 = y0 < maxY ? i00 + sw : i00;
         const i11 = x0 < maxX ? i10 + 1 : i10;
-        const p00 = from[i00]!;
-        const p01 = from[i01]!;
-        const p10 = from[i10]!;
-        const p11 = from[i11]!;
-        // Four weights in 128ths summing to 128.
-        const w11 = (ax * ay + 64) >> 7;
-        const w01 = ax - w11;
-        const w10 = ay - w11;
-        const w00 = 128 - ax - ay + w11;
-        // Red and blue, then green, in the two halves of each word; alpha is opaque.
-        const rb =
-          (p00 & 0xff00ff) * w00 + (p01 & 0xff00ff) * w01 + (p10 & 0xff00ff) * w10 + (p11 & 0xff00ff) * w11;
-        const g =
-          ((p00 >> 8) & 0xff) * w00 +
-          ((p01 >> 8) & 0xff) * w01 +
-          ((p10 >> 8) & 0xff) * w10 +
-          ((p11 >> 8) & 0xff) * w11;
-        to[o] = (((rb + 0x400040) >> 7) & 0xff00ff) | (((g + 64) << 1) & 0xff00) | 0xff000000;
+        to[o] = blend(from[i00]!, from[i01]!, from[i10]!, from[i11]!, ax, ay);
       }
     }
   }
   return { width, height, data: out };
+}
+
+/**
+ * Four neighbouring pixel words blended bilinearly, `ax` and `ay` the position between them in
+ * 128ths. Small enough for the engine to inline into the warp's loops.
+ */
+function blend(p00: number, p01: number, p10: number, p11: number, ax: number, ay: number): number {
+  // Four weights in 128ths summing to 128.
+  const w11 = (ax * ay + 64) >> 7;
+  const w01 = ax - w11;
+  const w10 = ay - w11;
+  const w00 = 128 - ax - ay + w11;
+  // Red and blue, then green, in the two halves of each word; alpha is opaque.
+  const rb =
+    (p00 & 0xff00ff) * w00 + (p01 & 0xff00ff) * w01 + (p10 & 0xff00ff) * w10 + (p11 & 0xff00ff) * w11;
+  const g =
+    ((p00 >> 8) & 0xff) * w00 +
+    ((p01 >> 8) & 0xff) * w01 +
+    ((p10 >> 8) & 0xff) * w10 +
+    ((p11 >> 8) & 0xff) * w11;
+  return (((rb + 0x400040) >> 7) & 0xff00ff) | (((g + 64) << 1) & 0xff00) | 0xff000000;
 }
