@@ -7,6 +7,7 @@ import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import { type ComponentType, lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { ScanRepository } from "../data/scan_repository.ts";
+import { prefetchCornerEditor } from "../widgets/lazy_corner_editor.tsx";
 import { CaptureScreen } from "./capture_screen.tsx";
 import type { OpenRequest } from "./gallery/open_request.ts";
 import type { GalleryScreenProps } from "./gallery_screen.tsx";
@@ -103,6 +104,7 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
         void loadGallery().catch(() => undefined);
         prefetchDialogs();
         prefetchImport();
+        prefetchCornerEditor();
       }),
     [],
   );
