@@ -18,13 +18,12 @@ import {
 import { busyTexts } from "./capture/capture_messages.ts";
 import { CapturePreview, previewBackdrop } from "./capture/capture_preview.tsx";
 import type { CaptureServices, SavedScanQueue, ScanCreator } from "./capture/capture_services.ts";
-import { ConsentDialog } from "./capture/consent_dialog.tsx";
 import { useMessagePlace } from "./capture/message_place.ts";
 import { useConsentQuestion, useSavedMessage } from "./capture/saved_message.ts";
 import { useStepFocus } from "./capture/step_focus.ts";
 import { StepHeader } from "./capture/step_header.tsx";
 import { useCaptureController } from "./capture/use_capture_controller.ts";
-import { CameraSettingsDialog } from "./lazy_dialogs.tsx";
+import { CameraSettingsDialog, ConsentDialog } from "./lazy_dialogs.tsx";
 import { useMessageBar } from "./message_bar.tsx";
 
 export interface CaptureScreenProps {

@@ -4,14 +4,17 @@ import { type ComponentProps, lazy, Suspense, useState } from "react";
 
 const loadUpdate = () => import("./update_dialog.tsx");
 const loadCameraSettings = () => import("./capture/camera_settings_dialog.tsx");
+const loadConsent = () => import("./capture/consent_dialog.tsx");
 
 const Update = lazy(() => loadUpdate().then((m) => ({ default: m.UpdateDialog })));
 const CameraSettings = lazy(() => loadCameraSettings().then((m) => ({ default: m.CameraSettingsDialog })));
+const Consent = lazy(() => loadConsent().then((m) => ({ default: m.ConsentDialog })));
 
 /** Fetches the dialogs' code once the first screen is up, so opening one later does not wait. */
 export function prefetchDialogs(): void {
   void loadUpdate().catch(() => undefined);
   void loadCameraSettings().catch(() => undefined);
+  void loadConsent().catch(() => undefined);
 }
 
 /** True from the first time `open` is: a dialog mounts when first needed, then stays to play its closing. */
@@ -39,6 +42,17 @@ export function CameraSettingsDialog(props: CameraSettingsProps) {
   return opened ? (
     <Suspense fallback={null}>
       <CameraSettings {...props} />
+    </Suspense>
+  ) : null;
+}
+
+type ConsentProps = ComponentProps<typeof Consent>;
+
+export function ConsentDialog(props: ConsentProps) {
+  const opened = useOpenedOnce(props.open);
+  return opened ? (
+    <Suspense fallback={null}>
+      <Consent {...props} />
     </Suspense>
   ) : null;
 }

@@ -7,11 +7,11 @@ import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import { type ComponentType, lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { ScanRepository } from "../data/scan_repository.ts";
+import { prefetchCornerEditor } from "../widgets/lazy_corner_editor.tsx";
 import { CaptureScreen } from "./capture_screen.tsx";
 import type { OpenRequest } from "./gallery/open_request.ts";
 import type { GalleryScreenProps } from "./gallery_screen.tsx";
-import { useImportPhotos } from "./import/import_photos.tsx";
-import { photoImportFor } from "./import/photo_import_for.ts";
+import { prefetchImport, useImportPhotos } from "./import/lazy_import_photos.tsx";
 import { prefetchDialogs, UpdateDialog } from "./lazy_dialogs.tsx";
 import { navigationClearance, useMessageBar } from "./message_bar.tsx";
 import { railNavigation, shellLayout } from "./navigation_rail.ts";
@@ -73,10 +73,13 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
   const { show, bar } = useMessageBar(navigationClearance);
   const shown = useRef(true);
   const switchToScan = useCallback(() => setIndex(0), []);
-  const [photoImport] = useState(() =>
-    photoImportFor(services.capture, services.pictures, repository, queue),
-  );
-  const importPhotos = useImportPhotos(photoImport, show);
+  const [importParts] = useState(() => ({
+    capture: services.capture,
+    pictures: services.pictures,
+    repository,
+    queue,
+  }));
+  const importPhotos = useImportPhotos(importParts, show);
   const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
   const viewPrint = useCallback((id: string) => {
     setOpenRequest((last) => ({ id, serial: (last?.serial ?? 0) + 1 }));
@@ -100,6 +103,8 @@ export function RootShell({ repository, versionName, buildNumber, queue, service
       afterFirstPaint(() => {
         void loadGallery().catch(() => undefined);
         prefetchDialogs();
+        prefetchImport();
+        prefetchCornerEditor();
       }),
     [],
   );

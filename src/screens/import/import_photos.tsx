@@ -10,12 +10,11 @@ import LinearProgress from "@mui/material/LinearProgress";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import type { PhotoImport, PickedPhoto } from "../../services/photo_import.ts";
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import type { PickedPhoto } from "../../services/photo_import.ts";
 import { canBeBack, ImportSession, printCount, type ReviewItem } from "./import_session.ts";
-
-/** What the file chooser offers: pictures, with HEIC named for the phones that label it oddly. */
-export const importAccept = "image/*,.heic,.heif";
+import type { ChosenFiles, ImportParts } from "./lazy_import_photos.tsx";
+import { photoImportFor } from "./photo_import_for.ts";
 
 function picked(file: File): PickedPhoto {
   return { name: file.name, type: file.type, read: async () => new Uint8Array(await file.arrayBuffer()) };
@@ -141,21 +140,26 @@ function ReviewCard({
   );
 }
 
-/**
- * The import as the shell hosts it: `open` shows the file chooser (call it from a click), `view` is
- * the input and the dialog, mounted once.
- */
-export function useImportPhotos(
-  photoImport: PhotoImport,
-  show: (text: string) => void,
-): { open: () => void; view: React.ReactElement } {
-  const input = useRef<HTMLInputElement>(null);
-  const [files, setFiles] = useState<readonly File[]>([]);
-  const session = useMemo(() => new ImportSession(photoImport, show), [photoImport, show]);
+/** The import's dialog: mounted at the first choice of files, it prepares and saves each batch chosen. */
+export function ImportDialog({
+  parts,
+  show,
+  chosen,
+}: {
+  parts: ImportParts;
+  show: (text: string) => void;
+  chosen: ChosenFiles;
+}) {
+  const session = useMemo(
+    () =>
+      new ImportSession(photoImportFor(parts.capture, parts.pictures, parts.repository, parts.queue), show),
+    [parts, show],
+  );
   const state = useSyncExternalStore(
     useCallback((listener: () => void) => session.subscribe(listener), [session]),
     () => session.state,
   );
+  const files = chosen.files;
   const urls = useMemo(
     () => (state.phase === "review" ? files.map((file) => URL.createObjectURL(file)) : []),
     [files, state.phase],
@@ -167,99 +171,86 @@ export function useImportPhotos(
     [urls],
   );
 
-  const open = useCallback(() => input.current?.click(), []);
-  const chosen = (event: React.ChangeEvent<HTMLInputElement>) => {
-    const list = Array.from(event.target.files ?? []);
-    // The same files may be picked again later.
-    event.target.value = "";
-    setFiles(list);
-    void session.start(list.map(picked));
-  };
+  // Each choice is started once, also when effects run twice.
+  const started = useRef<ChosenFiles | null>(null);
+  useEffect(() => {
+    if (started.current === chosen) return;
+    started.current = chosen;
+    void session.start(chosen.files.map(picked));
+  }, [session, chosen]);
 
   const count = printCount(state.items);
-  const view = (
-    <>
-      <input
-        ref={input}
-        type="file"
-        accept={importAccept}
-        multiple
-        hidden
-        data-testid="import-input"
-        onChange={chosen}
-      />
-      <Dialog
-        fullScreen
-        open={state.phase !== "idle"}
-        onClose={() => void session.cancel()}
-        aria-labelledby="import-title"
-        transitionDuration={0}
-        slotProps={{ paper: { sx: { borderRadius: 0, bgcolor: "background.default" } } }}
-      >
-        <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-          <Typography id="import-title" component="h2" variant="h6" sx={{ px: 3, pt: 2, fontWeight: 700 }}>
-            Import photos
-          </Typography>
-          {state.phase === "preparing" && (
-            <Progress
-              label={(done, total) => `Prepared ${done} of ${total} photos`}
-              done={state.done}
-              total={state.total}
-              onCancel={() => void session.cancel()}
-            />
-          )}
-          {state.phase === "saving" && (
-            <Progress
-              label={(done, total) => `Saved ${done} of ${total} prints`}
-              done={state.done}
-              total={state.total}
-              onCancel={() => void session.cancel()}
-            />
-          )}
-          {state.phase === "review" && (
-            <>
-              {state.failures.length > 0 && (
-                <Typography variant="body2" color="error" sx={{ px: 3, pt: 1 }}>
-                  {state.failures.length === 1 ? "1 file" : `${state.failures.length} files`} could not be
-                  read: {state.failures.map((f) => f.name).join(", ")}
-                </Typography>
-              )}
-              <Box
-                component="ul"
-                sx={{ flex: 1, overflow: "auto", px: 3, py: 2, m: 0 }}
-                aria-label="Photos to import"
-              >
-                {state.items.map((item, at) => (
-                  <ReviewCard
-                    key={item.photo.path}
-                    item={item}
-                    at={at}
-                    url={urls[item.index]}
-                    session={session}
-                    items={state.items}
-                  />
-                ))}
-              </Box>
-              <Box
-                sx={{
-                  display: "flex",
-                  justifyContent: "flex-end",
-                  gap: 1,
-                  p: 2,
-                  borderTop: 1,
-                  borderColor: "divider",
-                }}
-              >
-                <Button onClick={() => void session.cancel()}>Cancel</Button>
-                <Button variant="contained" onClick={() => void session.save()}>
-                  {count === 1 ? "Import 1 print" : `Import ${count} prints`}
-                </Button>
-              </Box>
-            </>
-          )}
-        </Box>
-      </Dialog>
-    </>
+  return (
+    <Dialog
+      fullScreen
+      open={state.phase !== "idle"}
+      onClose={() => void session.cancel()}
+      aria-labelledby="import-title"
+      transitionDuration={0}
+      slotProps={{ paper: { sx: { borderRadius: 0, bgcolor: "background.default" } } }}
+    >
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <Typography id="import-title" component="h2" variant="h6" sx={{ px: 3, pt: 2, fontWeight: 700 }}>
+          Import photos
+        </Typography>
+        {state.phase === "preparing" && (
+          <Progress
+            label={(done, total) => `Prepared ${done} of ${total} photos`}
+            done={state.done}
+            total={state.total}
+            onCancel={() => void session.cancel()}
+          />
+        )}
+        {state.phase === "saving" && (
+          <Progress
+            label={(done, total) => `Saved ${done} of ${total} prints`}
+            done={state.done}
+            total={state.total}
+            onCancel={() => void session.cancel()}
+          />
+        )}
+        {state.phase === "review" && (
+          <>
+            {state.failures.length > 0 && (
+              <Typography variant="body2" color="error" sx={{ px: 3, pt: 1 }}>
+                {state.failures.length === 1 ? "1 file" : `${state.failures.length} files`} could not be read:{" "}
+                {state.failures.map((f) => f.name).join(", ")}
+              </Typography>
+            )}
+            <Box
+              component="ul"
+              sx={{ flex: 1, overflow: "auto", px: 3, py: 2, m: 0 }}
+              aria-label="Photos to import"
+            >
+              {state.items.map((item, at) => (
+                <ReviewCard
+                  key={item.photo.path}
+                  item={item}
+                  at={at}
+                  url={urls[item.index]}
+                  session={session}
+                  items={state.items}
+                />
+              ))}
+            </Box>
+            <Box
+              sx={{
+                display: "flex",
+                justifyContent: "flex-end",
+                gap: 1,
+                p: 2,
+                borderTop: 1,
+                borderColor: "divider",
+              }}
+            >
+              <Button onClick={() => void session.cancel()}>Cancel</Button>
+              <Button variant="contained" onClick={() => void session.save()}>
+                {count === 1 ? "Import 1 print" : `Import ${count} prints`}
+              </Button>
+            </Box>
+          </>
+        )}
+      </Box>
+    </Dialog>
   );
-  return { open, view };
 }
