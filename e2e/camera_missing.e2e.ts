@@ -43,7 +43,7 @@ test("no camera: photos scanned elsewhere can be imported from the capture scree
   const fixtures = await makeImportFixtures();
   try {
     await page.goto("/");
-    await expect(page.getByRole("heading", { name: "The camera did not start" })).toBeVisible({
+    await expect(page.getByRole("heading", { name: "No camera found" })).toBeVisible({
       timeout: 20_000,
     });
     const chooser = page.waitForEvent("filechooser");

@@ -139,8 +139,8 @@ test("a print with a back captured with the keyboard alone; focus follows each s
   await page.keyboard.press("Enter");
   await expect(messageBar(page)).toHaveText(savedMessages.withWriting, { timeout: 45_000 });
   await expect(page.getByRole("heading", { name: "Front of the print" })).toBeVisible();
-  // The message has no action of its own: the next print's shutter has the keyboard.
-  await expect(shutter(page)).toBeFocused();
+  // The saved message's own action has the keyboard.
+  await expect(page.getByRole("button", { name: "View" })).toBeFocused();
   expectVisibleRing(await focusRing(page));
   await expect(page.locator("[aria-current=step]")).toHaveText("1Front");
 });

@@ -171,7 +171,7 @@ export const cameraUseText =
   "Sorvik uses the camera to photograph a print. The fronts never leave this phone; a back is sent for a closer read only if you allow it.";
 
 export const noCameraText =
-  "Sorvik photographs prints with a camera, and this device has none it can use. Connect a camera, or open Sorvik on a phone or tablet with one, then try again.";
+  "Sorvik photographs prints with a camera, and this device has none it can use. Connect a camera, or open Sorvik on a phone or tablet with one, then try again. Photos of prints you already have can be imported.";
 
 export interface PreviewActions {
   onAllow: () => void;
@@ -234,7 +234,7 @@ export function CapturePreview({ state, actions }: { state: CaptureState; action
     );
   }
   if (state.noCamera) {
-    // The place for another way in (such as importing photos) when there is one.
+    // Photos taken elsewhere are the other way in.
     return (
       <ExplanationPanel
         icon={<CameraAltOutlined fontSize="inherit" />}
@@ -242,6 +242,7 @@ export function CapturePreview({ state, actions }: { state: CaptureState; action
         text={noCameraText}
         action="Try again"
         onAction={actions.onTryAgain}
+        onImportPhotos={actions.onImportPhotos}
       />
     );
   }
