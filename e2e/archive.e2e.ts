@@ -2,7 +2,7 @@
 // while typing, sorting by the photo's own date under year headers, the year filter, and reading a
 // corrected print again without losing the corrections.
 import { type Page, test } from "@playwright/test";
-import { checkScreen, messageBar } from "./helpers.ts";
+import { checkScreen, messageBar, setCloserRead } from "./helpers.ts";
 import { buildSeedPage, type SeedPrint } from "./library_fixture.ts";
 import { expect, field, heldReadBack, openPrints, photo, print, seeded, tiles } from "./library_steps.ts";
 
@@ -150,6 +150,9 @@ test("read with AI again asks before replacing corrections, and Undo brings them
     const readAgain = () => page.getByRole("dialog").getByRole("button", { name: "Read with AI again" });
     const question = page.getByRole("dialog", { name: "Replace your corrections with a new reading?" });
     const writing = () => field(page, "Writing on the back");
+    // The user said yes to sending backs before this start.
+    await page.goto("/");
+    await setCloserRead(page, true);
     await openPrints(page);
     await tiles(page).first().click();
     // Typed and not yet stored: a correction all the same.

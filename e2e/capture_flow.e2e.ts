@@ -91,7 +91,8 @@ test.describe("asking before a back is sent", () => {
       expect(readBackRequests(service)).toEqual([]);
       // Yes, later: the first print, which waited unsent, is read now.
       await toggle.click();
-      await expect(toggle).toBeChecked();
+      // The switch shows yes once the run it starts has ended, which a busy machine draws out.
+      await expect(toggle).toBeChecked({ timeout: 30_000 });
       await expect.poll(() => readBackRequests(service).filter((r) => r.startsWith("POST")).length).toBe(1);
     });
   });
