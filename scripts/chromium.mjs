@@ -47,10 +47,11 @@ function onPath(name) {
   return (process.env.PATH ?? "").split(delimiter).some((dir) => executable(join(dir, name)));
 }
 
-// Debian tools the tests use besides the browser: exiftool checks written metadata, zip and unzip the
-// export against the real thing.
+// Debian tools the tests use besides the browser: exiftool and exiv2 check written metadata, zip and
+// unzip the export against the real thing.
 const testTools = [
   ["exiftool", "libimage-exiftool-perl"],
+  ["exiv2", "exiv2"],
   ["zip", "zip"],
   ["unzip", "unzip"],
 ];
