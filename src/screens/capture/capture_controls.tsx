@@ -76,7 +76,13 @@ function SkipBack({ busy, controller }: { busy: boolean; controller: CaptureCont
       startIcon={<EditOffOutlined />}
       disabled={busy}
       onClick={() => void controller?.skipBack()}
-      sx={{ [shortPortrait]: { width: "auto", height: "auto", minHeight: 48, px: "10px", lineHeight: 1.2 } }}
+      // Its words may wrap beside the shutter: the button grows with them rather than letting them out.
+      sx={{
+        height: "auto",
+        minHeight: 48,
+        lineHeight: 1.2,
+        [shortPortrait]: { width: "auto", px: "10px" },
+      }}
     >
       No writing on back
     </Button>
