@@ -1,19 +1,10 @@
-// Screenshots of every state of the capture screen, in the light and the dark look, from the built app
-// with Chromium's fake camera: docs/screens/capture-<state>-<light|dark>.png at 412 × 915.
-//
-//   SORVIK_DIST=/tmp/dist-x SCREENS_PORT=4501 npx tsx scripts/screens_capture.ts [--no-build]
-//
-// The app is built into SORVIK_DIST (a temporary folder when it is unset) unless --no-build says an
-// earlier build of this script is there.
-// The build has no service address, so no update offer or closer read gets in the way.
-import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page, type Route } from "playwright-core";
 import { preview } from "vite";
 import { fakeCameraArgs, writeFakeCamera } from "../e2e/fixtures/fake_camera.ts";
 import { chromiumArgs, chromiumPath } from "./chromium.mjs";
+import { buildForScreens } from "./screens_build.ts";
 
 type Scheme = "light" | "dark";
 const schemes: Scheme[] = ["light", "dark"];
@@ -22,19 +13,6 @@ const port = Number(process.env.SCREENS_PORT ?? 4501);
 const origin = `http://127.0.0.1:${port}`;
 const outDir = join(import.meta.dirname, "..", "docs", "screens");
 const wait = { timeout: 30_000 };
-
-/** Builds the app into SORVIK_DIST, or a temporary folder that is removed afterwards. */
-function build(): { dist: string; own: boolean } {
-  const given = process.env.SORVIK_DIST;
-  const dist = given ?? mkdtempSync(join(tmpdir(), "sorvik-screens-"));
-  if (given && process.argv.includes("--no-build")) return { dist, own: false };
-  const made = spawnSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--bypass-lock"], {
-    stdio: "inherit",
-    env: { ...process.env, VITE_SORVIK_BASE_URL: "", VITE_SORVIK_TOKEN: "" },
-  });
-  if (made.status !== 0) throw new Error("vite build failed");
-  return { dist, own: given === undefined };
-}
 
 async function launch(args: string[]): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...args] });
@@ -194,7 +172,7 @@ async function cameraFailed(browser: Browser, scheme: Scheme): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const { dist, own } = build();
+  const { dist, own } = buildForScreens();
   mkdirSync(outDir, { recursive: true });
   for (const scene of ["writing", "print", "glare", "album", "empty", "pale"] as const)
     await writeFakeCamera(scene);

@@ -1,19 +1,10 @@
-// Screenshots of adjusting a saved print's crop and of keeping the original photos, in the light and
-// the dark look, from the built app with Chromium's fake camera showing a print on a table:
-// docs/screens/library-<state>-<light|dark>.png at 412 × 915.
-//
-//   SORVIK_DIST=/tmp/dist-x SCREENS_PORT=4502 npx tsx scripts/screens_crop.ts [--no-build]
-//
-// The app is built into SORVIK_DIST (a temporary folder when it is unset) unless --no-build says an
-// earlier build of this script is there. The build has no service address.
-import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { preview } from "vite";
 import { fakeCameraArgs, writeFakeCamera } from "../e2e/fixtures/fake_camera.ts";
 import { chromiumArgs, chromiumPath } from "./chromium.mjs";
+import { buildForScreens } from "./screens_build.ts";
 
 type Scheme = "light" | "dark";
 const viewport = { width: 412, height: 915 };
@@ -21,18 +12,6 @@ const port = Number(process.env.SCREENS_PORT ?? 4502);
 const origin = `http://127.0.0.1:${port}`;
 const outDir = join(import.meta.dirname, "..", "docs", "screens");
 const wait = { timeout: 30_000 };
-
-function build(): { dist: string; own: boolean } {
-  const given = process.env.SORVIK_DIST;
-  const dist = given ?? mkdtempSync(join(tmpdir(), "sorvik-screens-"));
-  if (given && process.argv.includes("--no-build")) return { dist, own: false };
-  const made = spawnSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--bypass-lock"], {
-    stdio: "inherit",
-    env: { ...process.env, VITE_SORVIK_BASE_URL: "", VITE_SORVIK_TOKEN: "" },
-  });
-  if (made.status !== 0) throw new Error("vite build failed");
-  return { dist, own: given === undefined };
-}
 
 async function shoot(page: Page, state: string, scheme: Scheme): Promise<void> {
   await page.waitForTimeout(450);
@@ -92,7 +71,7 @@ async function flow(browser: Browser, scheme: Scheme): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const { dist, own } = build();
+  const { dist, own } = buildForScreens();
   mkdirSync(outDir, { recursive: true });
   await writeFakeCamera("print");
   const server = await preview({

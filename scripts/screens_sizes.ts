@@ -1,17 +1,10 @@
-// Screenshots of the capture screen in every window shape, light and dark, from the built app with
-// Chromium's fake camera: docs/screens/capture-<shape>-<state>-<light|dark>.png, the shapes a small
-// phone (360 × 640), a tall phone (412 × 915), a phone turned sideways (915 × 412) and a tablet
-// (1280 × 800); the states the live front, the review, the live back and the saved message.
-//
-//   SORVIK_DIST=/tmp/dist-x SCREENS_PORT=4501 npx tsx scripts/screens_sizes.ts [--no-build]
-import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { preview } from "vite";
 import { fakeCameraArgs, writeFakeCamera } from "../e2e/fixtures/fake_camera.ts";
 import { chromiumArgs, chromiumPath } from "./chromium.mjs";
+import { buildForScreens } from "./screens_build.ts";
 
 const shapes = [
   { name: "small", width: 360, height: 640 },
@@ -24,18 +17,6 @@ const port = Number(process.env.SCREENS_PORT ?? 4501);
 const origin = `http://127.0.0.1:${port}`;
 const outDir = join(import.meta.dirname, "..", "docs", "screens");
 const wait = { timeout: 30_000 };
-
-function build(): { dist: string; own: boolean } {
-  const given = process.env.SORVIK_DIST;
-  const dist = given ?? mkdtempSync(join(tmpdir(), "sorvik-screens-"));
-  if (given && process.argv.includes("--no-build")) return { dist, own: false };
-  const made = spawnSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--bypass-lock"], {
-    stdio: "inherit",
-    env: { ...process.env, VITE_SORVIK_BASE_URL: "", VITE_SORVIK_TOKEN: "" },
-  });
-  if (made.status !== 0) throw new Error("vite build failed");
-  return { dist, own: given === undefined };
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   // Let transitions (ripples, the message sliding in, colour fades) finish.
@@ -60,7 +41,7 @@ async function live(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const { dist, own } = build();
+  const { dist, own } = buildForScreens();
   mkdirSync(outDir, { recursive: true });
   await writeFakeCamera("writing");
   const server = await preview({
