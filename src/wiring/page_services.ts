@@ -14,7 +14,6 @@ import { WebDeviceChannel } from "../platform/device_channel/device_channel.web.
 import { joinPath } from "../platform/files/file_paths.ts";
 import type { FileSystem } from "../platform/files/files.ts";
 import type { KeyValueStore } from "../platform/key_value/key_value.ts";
-import { IdbKeyValueStore } from "../platform/key_value/key_value.web.ts";
 import { WebLocks } from "../platform/locks/locks.web.ts";
 import { WebPictureConverter } from "../platform/picture_convert/picture_convert.web.ts";
 import { WebShareSheet } from "../platform/share_sheet/share_sheet.web.ts";
@@ -134,7 +133,8 @@ export function pageServices(
   const exportService = lazyExportService(files, { locks: new WebLocks(), testPause });
   const bridge = new DeviceBridge(new WebDeviceChannel({ files }));
   const photoFiles = { files, decoder: new CachedPhotoDecoder(files) };
-  const photoSettings = new PhotoSettings(new IdbKeyValueStore());
+  // The same settings store as the closer read: one place, wherever the page keeps it.
+  const photoSettings = new PhotoSettings(settingsStore);
   const prints = new PrintPhotos(files, preparer);
   const services: ShellServices = {
     capture: {
