@@ -25,6 +25,13 @@ function readBackRequests(service: TestService): string[] {
   return service.requests.filter((line) => line.includes(readBackPath));
 }
 
+function postsSeen(service: TestService): number {
+  return readBackRequests(service).filter((r) => r.startsWith("POST")).length;
+}
+
+/** The queue sends a back some time after its save, which can be many seconds on a busy machine. */
+const queueWait = { timeout: 30_000 };
+
 async function withReadBack(run: (service: TestService) => Promise<void>): Promise<void> {
   const service = await startService({
     [readBackPath]: (request, response) => {
@@ -62,7 +69,9 @@ test.describe("asking before a back is sent", () => {
       expect(readBackRequests(service)).toEqual([]);
       await dialog.getByRole("button", { name: "Send" }).click();
       await expect(dialog).toBeHidden();
-      await expect.poll(() => readBackRequests(service).some((r) => r.startsWith("POST"))).toBe(true);
+      await expect
+        .poll(() => readBackRequests(service).some((r) => r.startsWith("POST")), queueWait)
+        .toBe(true);
 
       // Not asked again: neither for the next print nor after a reload.
       expect(await capturePrint(page)).toBe(savedMessages.closerRead);
@@ -70,7 +79,7 @@ test.describe("asking before a back is sent", () => {
       await expect(shutter(page)).toBeEnabled({ timeout: 20_000 });
       expect(await capturePrint(page)).toBe(savedMessages.closerRead);
       await expect(dialog).toHaveCount(0);
-      await expect.poll(() => readBackRequests(service).filter((r) => r.startsWith("POST")).length).toBe(3);
+      await expect.poll(() => postsSeen(service), queueWait).toBe(3);
     });
   });
 
@@ -93,7 +102,7 @@ test.describe("asking before a back is sent", () => {
       await toggle.click();
       // The switch shows yes once the run it starts has ended, which a busy machine draws out.
       await expect(toggle).toBeChecked({ timeout: 30_000 });
-      await expect.poll(() => readBackRequests(service).filter((r) => r.startsWith("POST")).length).toBe(1);
+      await expect.poll(() => postsSeen(service), queueWait).toBe(1);
     });
   });
 });
