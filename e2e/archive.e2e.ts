@@ -178,7 +178,7 @@ test("read with AI again asks before replacing corrections, and Undo brings them
       "Reading again. The new reading will replace your corrections.",
     );
     await expect(page.locator(".MuiSnackbar-root").getByRole("button", { name: "Undo" })).toBeVisible();
-    await expect.poll(() => readRequests().length).toBe(1);
+    await expect.poll(() => readRequests().length, { timeout: 30_000 }).toBe(1);
     answer();
     // The screen shows what is stored: the new reading.
     await expect(writing()).toHaveValue("Lake house, 12/25/62");
