@@ -165,6 +165,8 @@ export class PaddleEngine implements BackEngine {
   constructor(private readonly _threads = 0) {
     // The picture's preparation too: libvips also takes every core unless told.
     if (_threads > 0) sharp.concurrency(_threads);
+    // No picture is read twice, so libvips's operation cache would only hold memory.
+    sharp.cache(false);
   }
 
   /** Loads the models and the word lists now rather than on the first reading. */
