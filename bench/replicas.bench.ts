@@ -169,11 +169,31 @@ function slowClients(port: number, clients: number, seconds: number): Promise<{ 
   );
 }
 
+/**
+ * Whether the soak grew. A replica's resident memory swings by a few hundred MiB with each burst of
+ * readings (the OCR package builds large plain arrays per picture), so the first three samples are
+ * set against the last three rather than one minute against the next.
+ */
+function verdictOf(series: readonly number[][]): string {
+  const mean = (values: readonly number[]) => values.reduce((sum, v) => sum + v, 0) / (values.length || 1);
+  const growth = series.map((values) => mean(values.slice(-3)) - mean(values.slice(0, 3)));
+  const grew = growth.some((g) => g > 100);
+  const figures = growth.map(
+    (g, index) => `replica ${index + 1} ${g >= 0 ? "+" : "−"}${Math.abs(g).toFixed(0)}`,
+  );
+  return (
+    `Goal: no growth; ${grew ? "not met" : "met"}. The mean of the last three samples against the first three (MiB): ${figures.join(", ")}` +
+    ` (more than 100 counts as growth). The memory outside the heap is mostly OpenCV.js's WebAssembly memory, which the OCR package's line cutting used to grow without end by never freeing its images; the patch in \`patches/\` frees them, and \`server/line_images.test.ts\` holds it to that.`
+  );
+}
+
 const built = buildService();
 const started: Running[] = [];
 const rows: (string | number)[][] = [];
 const memoryRows: (string | number)[][] = [];
 const soakRows: (string | number)[][] = [];
+/** Each replica's resident memory over the soak: at the start, each minute, at the end. */
+const soakSeries: number[][] = [];
 try {
   const redisPort = await freePort();
   started.push(await startRedis(redisPort));
@@ -271,6 +291,7 @@ try {
       const series = minutes.map((m) => mib(m[index]?.rss)).join(", ");
       const start = soakStart[index];
       const end = soakEnd[index];
+      soakSeries.push([start?.rss ?? 0, ...minutes.map((m) => m[index]?.rss ?? 0), end?.rss ?? 0]);
       soakRows.push([
         `replica ${index + 1}`,
         mib(start?.rss),
@@ -384,6 +405,7 @@ try {
     `p50 ${soak.latency.p50} ms, p99 ${soak.latency.p99} ms; ${answers(soak)}; ` +
     `${soak.errors + soak.timeouts} errors and time-outs.`;
   console.log(soakLine);
+  const soakVerdict = verdictOf(soakSeries);
 
   const scale = (readRates[1] ?? 0) / (readRates[0] || 1);
   writeSection(
@@ -398,7 +420,7 @@ Over both turns, three replicas read ${scale.toFixed(2)}× as many pictures a se
 
 #### Memory under hostile load
 
-${hostileLine} Each replica's resident memory (MiB) after the loads above; idle again after a 10 s warm-up with the same uploads; at its peak during the 20 s; and right after. Goal: within 100 MB of idle after the warm-up. The first large uploads a replica takes raise its memory once (the allocator keeps what ten 10 MB uploads in line needed); the readings taken meanwhile add the paddle engine's own growth (see the soak).
+${hostileLine} Each replica's resident memory (MiB) after the loads above; idle again after a 10 s warm-up with the same uploads; at its peak during the 20 s; and right after. Goal: within 100 MB of idle after the warm-up. The first large uploads a replica takes raise its memory once (the allocator keeps what ten 10 MB uploads in line needed); the readings taken meanwhile add what the paddle engine holds for the pictures it is reading.
 
 ${table(["replica", "before large uploads", "idle after warm-up", "peak", "after", "peak − idle", "within 100 MB"], memoryRows)}
 
@@ -408,7 +430,7 @@ ${soakLine} Memory (MiB) of each replica: resident at the start, after each minu
 
 ${table(["replica", "resident at start", "resident each minute", "resident at end", "JS heap used", "outside the heap"], soakRows)}
 
-Goal: no growth; not met. The JavaScript heap stays flat, while the memory outside it (as V8 counts it) grows in steps, about doubling every few minutes, and the resident set with it. The growth is in the paddle engine's ONNX Runtime calls, not in the service: a loop calling the engine's \`read\` alone, without HTTP, forcing a garbage collection after every 300 readings, grows the same way (outside the heap 173 → 307 MiB within 2,100 readings), while the picture's preparation with sharp alone stays flat; turning ONNX Runtime's memory arena off does not stop it.`,
+${soakVerdict}`,
   );
 } finally {
   await Promise.all(started.reverse().map((process) => process.stop("SIGKILL")));
