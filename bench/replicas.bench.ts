@@ -31,6 +31,16 @@ function load1(): string {
   return (loadavg()[0] ?? 0).toFixed(1);
 }
 
+/** CPU seconds a process has used so far, user and system (Linux counts in 1/100 s). */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    return (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 function rssMiB(pid: number): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, "utf8");
@@ -170,9 +180,8 @@ function slowClients(port: number, clients: number, seconds: number): Promise<{ 
 }
 
 /**
- * Whether the soak grew. A replica's resident memory swings by a few hundred MiB with each burst of
- * readings (the OCR package builds large plain arrays per picture), so the first three samples are
- * set against the last three rather than one minute against the next.
+ * Whether the soak grew. A replica's resident memory moves with its JavaScript heap as readings come
+ * and go, so the first three minutes are set against the last three rather than one minute against the next.
  */
 function verdictOf(series: readonly number[][]): string {
   const mean = (values: readonly number[]) => values.reduce((sum, v) => sum + v, 0) / (values.length || 1);
@@ -182,7 +191,7 @@ function verdictOf(series: readonly number[][]): string {
     (g, index) => `replica ${index + 1} ${g >= 0 ? "+" : "−"}${Math.abs(g).toFixed(0)}`,
   );
   return (
-    `Goal: no growth; ${grew ? "not met" : "met"}. The mean of the last three samples against the first three (MiB): ${figures.join(", ")}` +
+    `Goal: no growth; ${grew ? "not met" : "met"}. The mean of the last three minutes against the first three (MiB): ${figures.join(", ")}` +
     ` (more than 100 counts as growth). The memory outside the heap is mostly OpenCV.js's WebAssembly memory, which the OCR package's line cutting used to grow without end by never freeing its images; the patch in \`patches/\` frees them, and \`server/line_images.test.ts\` holds it to that.`
   );
 }
@@ -192,7 +201,7 @@ const started: Running[] = [];
 const rows: (string | number)[][] = [];
 const memoryRows: (string | number)[][] = [];
 const soakRows: (string | number)[][] = [];
-/** Each replica's resident memory over the soak: at the start, each minute, at the end. */
+/** Each replica's resident memory over the soak: each minute and at the end (the start still holds the uploads before). */
 const soakSeries: number[][] = [];
 try {
   const redisPort = await freePort();
@@ -291,7 +300,7 @@ try {
       const series = minutes.map((m) => mib(m[index]?.rss)).join(", ");
       const start = soakStart[index];
       const end = soakEnd[index];
-      soakSeries.push([start?.rss ?? 0, ...minutes.map((m) => m[index]?.rss ?? 0), end?.rss ?? 0]);
+      soakSeries.push([...minutes.map((m) => m[index]?.rss ?? 0), end?.rss ?? 0]);
       soakRows.push([
         `replica ${index + 1}`,
         mib(start?.rss),
@@ -322,7 +331,9 @@ try {
   for (const [name, url, connections, which] of [...reads, ...reads]) {
     await settled();
     const loadBefore = load1();
+    const cpuBefore = pids.map(cpuSeconds);
     const result = await load(url, connections, 30, testToken, form.body, form.contentType);
+    const cores = pids.reduce((sum, pid, index) => sum + cpuSeconds(pid) - (cpuBefore[index] ?? 0), 0) / 30;
     const rate = count(result, "200") / 30;
     readRates[which] = (readRates[which] ?? 0) + rate / 2;
     rows.push([
@@ -333,9 +344,19 @@ try {
       result.latency.p99,
       answers(result),
       result.errors + result.timeouts,
+      cores.toFixed(1),
       loadBefore,
     ]);
-    console.log(name, rate.toFixed(1), "reads/s, p99", result.latency.p99, "ms", answers(result));
+    console.log(
+      name,
+      rate.toFixed(1),
+      "reads/s, p99",
+      result.latency.p99,
+      "ms",
+      answers(result),
+      cores.toFixed(1),
+      "cores",
+    );
   }
   await settled();
   const refusalLoad = load1();
@@ -348,6 +369,7 @@ try {
     refusals.latency.p99,
     answers(refusals),
     refusals.errors + refusals.timeouts,
+    "",
     refusalLoad,
   ]);
   console.log("wrong token", count(refusals, "401") / 10, "refusals/s");
@@ -357,7 +379,7 @@ try {
   const big = imageForm(padded(jpeg, 10_000_000));
   await settled();
   const beforeLarge = [...pids, haproxy.pid].map(rssMiB);
-  await uploads(proxyPort, 40, 10, big.body, big.contentType);
+  await uploads(proxyPort, 40, 20, big.body, big.contentType);
   await settled();
   const watched = [...pids, haproxy.pid];
   const idle = watched.map(rssMiB);
@@ -414,13 +436,13 @@ try {
 
 Three replicas of the compiled service (\`npm run serve\`'s code) behind HAProxy 2.6 with \`deploy/haproxy.cfg\` as committed, rate limits in Redis 7, the paddle engine (2 readings at a time in each replica, each on ${threads} threads: \`SORVIK_ENGINE_THREADS=${threads}\`, so three replicas share the ${cpus().length} cores); one replica alone, without the proxy, for comparison. autocannon on loopback, posting the app's multipart form with a ${Math.round(form.body.length / 1024)} KB JPEG, ${connectionsPerReplica} connections per replica so that none is turned away by a full waiting line. Reads per second count 200 answers only.
 
-${table(["load", "connections", "answers/s", "p50 ms", "p99 ms", "answers", "errors + time-outs", "machine load before"], rows)}
+${table(["load", "connections", "answers/s", "p50 ms", "p99 ms", "answers", "errors + time-outs", "cores the replicas used", "machine load before"], rows)}
 
-Over both turns, three replicas read ${scale.toFixed(2)}× as many pictures a second as one (goal: close to 3×). The machine is shared with other work (the last column, the load average over the minute before each run), so the figures move between runs.
+Over both turns, three replicas read ${scale.toFixed(2)}× as many pictures a second as one (goal: close to 3×). The machine is shared with other work (the last column, the load average over the minute before each run), so the figures move between runs. The replicas' cores are their CPU seconds over the 30 s of the load: what one replica reading alone takes, three take three times over, beside the load generator, the proxy and Redis on the same ${cpus().length} cores.
 
 #### Memory under hostile load
 
-${hostileLine} Each replica's resident memory (MiB) after the loads above; idle again after a 10 s warm-up with the same uploads; at its peak during the 20 s; and right after. Goal: within 100 MB of idle after the warm-up. The first large uploads a replica takes raise its memory once (the allocator keeps what ten 10 MB uploads in line needed); the readings taken meanwhile add what the paddle engine holds for the pictures it is reading.
+${hostileLine} Each replica's resident memory (MiB) after the loads above; idle again after a 20 s warm-up with the same uploads; at its peak during the 20 s; and right after. Goal: within 100 MB of idle after the warm-up. The first large uploads a replica takes raise its memory once (the allocator keeps what ten 10 MB uploads in line needed); the readings taken meanwhile add what the paddle engine holds for the pictures it is reading.
 
 ${table(["replica", "before large uploads", "idle after warm-up", "peak", "after", "peak − idle", "within 100 MB"], memoryRows)}
 
