@@ -28,6 +28,8 @@ const port = await freePort();
 const service = await startService(port, {
   SORVIK_RATE_PER_TOKEN: "1000000",
   SORVIK_RATE_PER_ADDRESS: "1000000",
+  // A line long enough for every connection, so that the load is readings rather than refusals.
+  SORVIK_ENGINE_QUEUE: "18",
 });
 const pid = service.pid ?? 0;
 const form = imageForm(await textJpeg("Sommer 1962", 640, 240));
@@ -73,7 +75,7 @@ writeSection(
   "server-load",
   `### Read-back service under load
 
-20 connections on loopback, each posting the app's multipart form with a ${Math.round(form.body.length / 1024)} KB JPEG; the service in its own process, 2 readings at a time.
+20 connections on loopback, each posting the app's multipart form with a ${Math.round(form.body.length / 1024)} KB JPEG; the service in its own process, 2 readings at a time and a waiting line of 18, so no connection is turned away.
 
 ${table(["scenario", "req/s", "p50 ms", "p99 ms", "requests", "answers", "errors + time-outs", "service RSS MiB"], rows)}`,
 );
