@@ -4,7 +4,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-/** Builds the app into SORVIK_DIST, or a temporary folder that is removed afterwards (`own`). */
+/**
+ * Builds the app into SORVIK_DIST, or a temporary folder that is removed afterwards (`own`); with
+ * --no-build, an earlier build in SORVIK_DIST is used as it is.
+ */
 export function buildForScreens(): { dist: string; own: boolean } {
   const given = process.env.SORVIK_DIST;
   const dist = given ?? mkdtempSync(join(tmpdir(), "sorvik-screens-"));

@@ -1,3 +1,9 @@
+// Screenshots of every state of the capture screen, in the light and the dark look, from the built app
+// with Chromium's fake camera: docs/screens/capture-<state>-<light|dark>.png at 412 × 915.
+//
+//   SORVIK_DIST=/tmp/dist-x SCREENS_PORT=4501 npx tsx scripts/screens_capture.ts [--no-build]
+//
+// The build and --no-build are those of screens_build.ts.
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page, type Route } from "playwright-core";

@@ -1,3 +1,10 @@
+// Screenshots of adjusting a saved print's crop and of keeping the original photos, in the light and
+// the dark look, from the built app with Chromium's fake camera showing a print on a table:
+// docs/screens/library-<state>-<light|dark>.png at 412 × 915.
+//
+//   SORVIK_DIST=/tmp/dist-x SCREENS_PORT=4502 npx tsx scripts/screens_crop.ts [--no-build]
+//
+// The build and --no-build are those of screens_build.ts.
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";

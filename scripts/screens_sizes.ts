@@ -1,3 +1,9 @@
+// Screenshots of the capture screen in every window shape, light and dark, from the built app with
+// Chromium's fake camera: docs/screens/capture-<shape>-<state>-<light|dark>.png, the shapes a small
+// phone (360 × 640), a tall phone (412 × 915), a phone turned sideways (915 × 412) and a tablet
+// (1280 × 800); the states the live front, the review, the live back and the saved message.
+//
+//   SORVIK_DIST=/tmp/dist-x SCREENS_PORT=4501 npx tsx scripts/screens_sizes.ts [--no-build]
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
