@@ -69,9 +69,7 @@ test.describe("asking before a back is sent", () => {
       expect(readBackRequests(service)).toEqual([]);
       await dialog.getByRole("button", { name: "Send" }).click();
       await expect(dialog).toBeHidden();
-      await expect
-        .poll(() => readBackRequests(service).some((r) => r.startsWith("POST")), queueWait)
-        .toBe(true);
+      await expect.poll(() => postsSeen(service), queueWait).toBeGreaterThan(0);
 
       // Not asked again: neither for the next print nor after a reload.
       expect(await capturePrint(page)).toBe(savedMessages.closerRead);

@@ -8,13 +8,20 @@ import { requireOpenCvInTests } from "../src/services/print_finder/testing/node_
 
 requireOpenCvInTests();
 
+type Picture = Parameters<typeof splitIntoLineImages>[0];
+
+/** A picture of `width` × `height` RGBA pixels, all `value`, opaque unless `value` says otherwise. */
+function picture(width: number, height: number, value: number, alpha = value): Picture {
+  const data = new Uint8ClampedArray(width * height * 4).fill(value);
+  for (let i = 3; i < data.length; i += 4) data[i] = alpha;
+  return { data, width, height } as unknown as Picture;
+}
+
 /** A detection map with `lines` white bars on black (every other one upright), and the photo they were found on. */
-function pictures(lines: number, width = 1000, height = 800) {
-  const map = new Uint8ClampedArray(width * height * 4);
-  for (let i = 3; i < map.length; i += 4) map[i] = 255;
+function pictures(lines: number, width = 1000, height = 800): { map: Picture; photo: Picture } {
+  const map = picture(width, height, 0, 255);
   const bar = (left: number, top: number, right: number, bottom: number) => {
-    for (let y = top; y < bottom; y++) map.fill(255, (y * width + left) * 4, (y * width + right) * 4);
-    for (let i = 3; i < map.length; i += 4) map[i] = 255;
+    for (let y = top; y < bottom; y++) map.data.fill(255, (y * width + left) * 4, (y * width + right) * 4);
   };
   for (let line = 0; line < lines; line++) {
     const row = Math.floor(line / 2);
@@ -22,34 +29,28 @@ function pictures(lines: number, width = 1000, height = 800) {
     if (line % 2) bar(650 + row * 60, 30, 680 + row * 60, 400);
     else bar(60, 30 + row * 80, 600, 70 + row * 80);
   }
-  const photo = { data: new Uint8ClampedArray(width * height * 4).fill(190), width, height };
-  return { map: { data: map, width, height }, photo };
+  return { map, photo: picture(width, height, 190) };
 }
 
 describe("cutting out the lines of a reading", () => {
   it("leaves OpenCV's memory where it was, reading after reading", async () => {
     const { cv } = await openCv();
+    const memory = () => (cv as unknown as { HEAPU8: Uint8Array }).HEAPU8.length;
     const { map, photo } = pictures(10);
-    type Picture = Parameters<typeof splitIntoLineImages>[0];
-    const first = await splitIntoLineImages(map as unknown as Picture, photo as unknown as Picture);
+    const first = await splitIntoLineImages(map, photo);
     expect(first.length).toBeGreaterThanOrEqual(10);
-    const memory = (cv as unknown as { HEAPU8: Uint8Array }).HEAPU8.length;
+    const before = memory();
     // Each reading would leak a few megabytes of cut-outs, so a hundred would grow the memory at least once.
     for (let reading = 0; reading < 100; reading++) {
-      const lines = await splitIntoLineImages(map as unknown as Picture, photo as unknown as Picture);
-      expect(lines).toHaveLength(first.length);
+      expect(await splitIntoLineImages(map, photo)).toHaveLength(first.length);
     }
-    expect((cv as unknown as { HEAPU8: Uint8Array }).HEAPU8.length).toBe(memory);
+    expect(memory()).toBe(before);
   });
 
   it("hands back cut-outs of their own, which stay whole after OpenCV's memory is reused", async () => {
     const { map, photo } = pictures(2);
-    type Picture = Parameters<typeof splitIntoLineImages>[0];
-    const [line] = await splitIntoLineImages(map as unknown as Picture, photo as unknown as Picture);
-    await splitIntoLineImages(
-      pictures(6).map as unknown as Picture,
-      { ...photo, data: photo.data.map(() => 20) } as unknown as Picture,
-    );
+    const [line] = await splitIntoLineImages(map, photo);
+    await splitIntoLineImages(pictures(6).map, picture(1000, 800, 20));
     const pixels = (line!.image as unknown as { data: Uint8Array }).data;
     expect(pixels.length).toBeGreaterThan(0);
     expect(pixels.every((value) => value === 190)).toBe(true);
